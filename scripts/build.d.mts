@@ -1,0 +1,2 @@
+export function construir(opciones?: { salida?: string; minificar?: boolean; env?: NodeJS.ProcessEnv }): Promise<string>;
+export function configDeEntorno(env?: NodeJS.ProcessEnv): Record<string, string>;

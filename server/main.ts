@@ -1,0 +1,21 @@
+// `npm start`: the server on the settings of the environment, serving the built client.
+import { construirApp } from './app.ts';
+import { ErrorConfig, leerConfig } from './config.ts';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = leerConfig();
+  } catch (e) {
+    if (e instanceof ErrorConfig) { console.error(`Ajuste no válido: ${e.message}`); process.exit(2); }
+    throw e;
+  }
+  const app = await construirApp({ config });
+  const cerrar = async () => { await app.close(); process.exit(0); };
+  process.on('SIGINT', cerrar);
+  process.on('SIGTERM', cerrar);
+  await app.listen({ port: config.PORT, host: config.HOST });
+  console.log(`Velnora en http://${config.HOST === '127.0.0.1' ? 'localhost' : config.HOST}:${config.PORT}/`);
+}
+
+main().catch((e) => { console.error(e); process.exit(1); });

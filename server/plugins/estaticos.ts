@@ -1,0 +1,48 @@
+// Serves the built client: the start page never cached, files asked with "?v=" cached long,
+// and the start page's security policy also sent as a header.
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export function politicaDe(html: string): string | null {
+  const m = html.match(/<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i);
+  return m ? m[1].replace(/&quot;/g, '"').replace(/&amp;/g, '&') : null;
+}
+
+export async function estaticos(app: FastifyInstance, opciones: { dist: string }): Promise<void> {
+  const pagina = join(opciones.dist, 'index.html');
+  const politica = existsSync(pagina) ? politicaDe(readFileSync(pagina, 'utf8')) : null;
+
+  await app.register(fastifyStatic, {
+    root: opciones.dist,
+    index: ['index.html'],
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders(res, ruta) {
+      res.header('X-Content-Type-Options', 'nosniff');
+      if (ruta.endsWith('.html')) {
+        res.header('Cache-Control', 'no-store');
+        if (politica) res.header('Content-Security-Policy', politica);
+        res.header('Referrer-Policy', 'same-origin');
+      } else if (ruta.endsWith('.webmanifest')) {
+        res.header('Content-Type', 'application/manifest+json; charset=utf-8');
+      }
+      // The engine unpacks the trained data itself: hand it the gzip bytes as they are.
+      if (ruta.endsWith('.traineddata.gz')) res.header('Content-Type', 'application/octet-stream');
+    },
+  });
+
+  // Long caching only for addresses that carry a version number.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/api/') || reply.statusCode >= 400) return payload;
+    const q = req.url.indexOf('?');
+    if (q >= 0 && /(^|&)v=/.test(req.url.slice(q + 1)) && !reply.getHeader('Cache-Control')) {
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+    } else if (!reply.getHeader('Cache-Control')) {
+      reply.header('Cache-Control', 'no-cache');
+    }
+    return payload;
+  });
+}

@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { construirApp } from '../../server/app.ts';
+import { leerConfig } from '../../server/config.ts';
+
+let app: FastifyInstance;
+let base: string;
+
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velnora-srv-'));
+  const dist = join(dir, 'dist');
+  mkdirSync(join(dist, 'js'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'),
+    '<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src \'self\'"><p>hola</p>');
+  writeFileSync(join(dist, 'js', 'app.js'), 'console.log(1);'.repeat(200));
+  app = await construirApp({ config: leerConfig({ DATA_DIR: join(dir, 'data'), DIST_DIR: dist }), registro: false });
+  base = await app.listen({ port: 0, host: '127.0.0.1' });
+});
+afterAll(() => app?.close());
+
+describe('esqueleto del servidor', () => {
+  it('sirve la página de inicio sin caché y con su política de seguridad', async () => {
+    const r = await fetch(base + '/');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    expect(r.headers.get('content-security-policy')).toBe("default-src 'self'");
+  });
+
+  it('guarda mucho tiempo lo pedido con ?v= y comprime el texto', async () => {
+    const r = await fetch(base + '/js/app.js?v=7', { headers: { 'accept-encoding': 'gzip' } });
+    expect(r.headers.get('cache-control')).toContain('max-age=31536000');
+    expect(r.headers.get('content-encoding')).toBe('gzip');
+    const sinV = await fetch(base + '/js/app.js');
+    expect(sinV.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    ['GET', '/api/no-existe', undefined, 404],
+    ['POST', '/api/no-existe', '{"roto"', 400],
+  ])('%s %s responde JSON con un error en español', async (metodo, ruta, cuerpo, estado) => {
+    const r = await fetch(base + ruta, { method: metodo, body: cuerpo, headers: cuerpo ? { 'content-type': 'application/json' } : {} });
+    expect(r.status).toBe(estado);
+    const j = await r.json();
+    expect(typeof j.error).toBe('string');
+  });
+});

@@ -1,0 +1,3 @@
+// Placeholder until the shell lands.
+const raiz = document.getElementById('app');
+if (raiz) raiz.textContent = 'Velnora';

@@ -1,0 +1,36 @@
+// The session state and the context every routed screen receives from the shell.
+import type { Anuncio, Carpeta, Documento, FechaIso, Invitacion, Usuario } from './tipos.ts';
+
+export interface Estado {
+  usuario?: Usuario;
+  carpetas: Carpeta[];
+  invitaciones: Invitacion[];
+  anuncio?: Anuncio;
+  /** Cached papers that are not archived; absent when not loaded or forgotten. */
+  docs?: Documento[];
+  /** The server's today from the last papers load. */
+  hoy?: FechaIso;
+}
+
+/** What a screen may hand back: run by the shell before the next draw. */
+export type Limpieza = () => void;
+
+export interface Ctx {
+  main: HTMLElement;
+  estado: Estado;
+  ir: (ruta: string) => void;
+  recargarSesion: () => Promise<void>;
+  salir: () => void;
+  cargarPapeles: (forzar?: boolean) => Promise<Documento[]>;
+  olvidarPapeles: () => void;
+  carpetaDe: (id: number) => Carpeta | undefined;
+  param: string;
+  consulta: Record<string, string>;
+  sigue: () => boolean;
+  repintar: () => void;
+}
+
+/** A routed screen module. */
+export interface Vista {
+  render: (ctx: Ctx) => Promise<Limpieza | void> | Limpieza | void;
+}

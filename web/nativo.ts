@@ -1,0 +1,33 @@
+// The one module that knows the phone shell (Capacitor). Everything else asks here.
+
+interface Capacitor {
+  isNativePlatform?: () => boolean;
+  Plugins?: Record<string, unknown>;
+  registerPlugin?: (nombre: string) => unknown;
+}
+
+function capacitor(): Capacitor | undefined {
+  return typeof window === 'undefined' ? undefined : (window as unknown as { Capacitor?: Capacitor }).Capacitor;
+}
+
+/** True when the page runs inside the phone shell as a native app. */
+export function esNativo(): boolean {
+  try {
+    return !!capacitor()?.isNativePlatform?.();
+  } catch {
+    return false;
+  }
+}
+
+/** A plugin of the shell by name, or null in a browser or when the shell lacks it. */
+export function plugin<T>(nombre: string): T | null {
+  const c = capacitor();
+  if (!c || !esNativo()) return null;
+  const dado = c.Plugins?.[nombre];
+  if (dado) return dado as T;
+  try {
+    return (c.registerPlugin?.(nombre) as T) ?? null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,80 @@
+// The records exchanged with the server, shared by the screens and the server itself.
+
+/** A calendar date as "YYYY-MM-DD"; the empty text (or null in answers) means none. */
+export type FechaIso = string;
+
+export interface Documento {
+  id: number;
+  carpeta_id: number;
+  categoria: string;
+  titulo: string;
+  titular: string;
+  entidad: string;
+  numero: string;
+  f_emision: FechaIso | null;
+  f_vencimiento: FechaIso | null;
+  f_renovacion: FechaIso | null;
+  f_fin: FechaIso | null;
+  importe: number | null;
+  periodo_meses: number;
+  notas: string;
+  archivado: boolean | number;
+  /** In the lists of papers only. */
+  adjuntos?: number;
+  portada?: number | null;
+}
+
+export type CampoFecha = 'f_emision' | 'f_vencimiento' | 'f_renovacion' | 'f_fin';
+export type CampoAviso = 'f_vencimiento' | 'f_renovacion' | 'f_fin';
+
+export interface Usuario {
+  id: number;
+  email: string;
+  nombre: string;
+  admin?: boolean | number;
+  avisos_dias?: number[];
+  avisos_correo?: boolean | number;
+  idioma?: string;
+}
+
+export interface Carpeta {
+  id: number;
+  nombre: string;
+  personal: boolean | number;
+  personas: number;
+}
+
+export interface Invitacion {
+  id: number;
+  carpeta: string;
+  de: string;
+}
+
+export interface Anuncio {
+  id: number;
+  texto: string;
+}
+
+export interface Adjunto {
+  id: number;
+  nombre: string;
+  mime: string;
+  tamano: number;
+}
+
+export interface RespuestaYo {
+  usuario: Usuario;
+  carpetas: Carpeta[];
+  invitaciones: Invitacion[];
+  anuncio?: Anuncio | null;
+}
+
+export interface RespuestaDocumentos {
+  documentos: Documento[];
+  hoy?: FechaIso;
+}
+
+export interface RespuestaDocumento {
+  documento: Documento;
+  lista_adjuntos: Adjunto[];
+}
