@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { buscarChromium } from '../../scripts/chromium.mjs';
 
 const RAIZ = resolve(import.meta.dirname, '../..');
@@ -39,7 +40,7 @@ export async function arrancarServidor(env: Record<string, string> = {}): Promis
   let salida = '';
   const proceso = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: RAIZ,
-    env: { ...process.env, PORT: String(puerto), HOST: '127.0.0.1', DATA_DIR: datos, TZ: 'Europe/Madrid', ...env },
+    env: { ...process.env, PORT: String(puerto), HOST: '127.0.0.1', DATA_DIR: datos, DIST_DIR: inject('dist'), TZ: 'Europe/Madrid', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proceso.stdout!.on('data', (d) => { salida += d; });

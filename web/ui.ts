@@ -1,0 +1,2 @@
+// Building blocks of every screen, and (re-exported) the formats of ./formatos.
+export * from './formatos.ts';
