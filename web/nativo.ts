@@ -31,3 +31,21 @@ export function plugin<T>(nombre: string): T | null {
     return null;
   }
 }
+
+/** The shell's file service, as far as the app uses it. */
+export interface PluginFilesystem {
+  writeFile(opciones: { path: string; data: string; directory: 'CACHE' | string }): Promise<{ uri: string }>;
+}
+
+/** The shell's share sheet. */
+export interface PluginShare {
+  share(opciones: { title?: string; text?: string; url?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
+}
+
+/** File service and share sheet together, or null when the page is not in a shell that has both. */
+export function archivosNativos(): { fs: PluginFilesystem; share: PluginShare } | null {
+  if (!esNativo()) return null;
+  const fs = plugin<PluginFilesystem>('Filesystem');
+  const share = plugin<PluginShare>('Share');
+  return fs && share ? { fs, share } : null;
+}

@@ -1,0 +1,205 @@
+// The only link to the server: base address, session token, one request routine, the expiry rule,
+// uploads, and attachments fetched with the session and kept in memory.
+import { CONFIG } from './config.ts';
+
+export const CLAVE = 'velnora_token';
+
+const SIN_CONEXION = 'Sin conexión con el servidor. Comprueba tu internet.';
+
+export class ApiError extends Error {
+  estado: number;
+  datos: Record<string, any>;
+  constructor(mensaje: string, estado: number, datos: Record<string, any> = {}) {
+    super(mensaje);
+    this.name = 'ApiError';
+    this.estado = estado;
+    this.datos = datos;
+  }
+}
+
+interface Ubicacion {
+  hostname: string;
+  port: string;
+  protocol?: string;
+}
+
+/** Where the server lives, seen from a page at the given address. */
+export function baseDe(ubicacion: Ubicacion | undefined): string {
+  const host = ubicacion?.hostname ?? '';
+  if (host && host === CONFIG.HOST_FABRICANTE) return '/velnora/api';
+  if ((host === 'localhost' || host === '127.0.0.1') && ubicacion?.port) return '/api';
+  return CONFIG.API_ABSOLUTA.replace(/\/+$/, '');
+}
+
+type Almacen = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+function almacenDelNavegador(): Almacen | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function leerToken(a: Almacen | null): string | null {
+  try {
+    return a?.getItem(CLAVE) || null;
+  } catch {
+    return null;
+  }
+}
+
+let almacen = almacenDelNavegador();
+let red: typeof fetch = (...args) => globalThis.fetch(...args);
+export let BASE = baseDe(typeof location === 'undefined' ? undefined : location);
+let token = leerToken(almacen);
+let alCaducar: () => void = () => {};
+
+/** Hands the link the page's storage, HTTP client and address; the shell does it once at start. */
+export function usarEntorno(entorno: { almacen?: Almacen | null; fetch?: typeof fetch; ubicacion?: Ubicacion }): void {
+  if ('almacen' in entorno) {
+    almacen = entorno.almacen ?? null;
+    token = leerToken(almacen);
+  }
+  if (entorno.fetch) red = entorno.fetch;
+  if (entorno.ubicacion) BASE = baseDe(entorno.ubicacion);
+}
+
+const cacheArchivos = new Map<string, Blob>();
+const urls = new Map<string, string>();
+
+export function hayToken(): boolean {
+  return !!token;
+}
+
+export function guardarToken(nuevo?: string | null): void {
+  token = nuevo || null;
+  try {
+    if (token) almacen?.setItem(CLAVE, token);
+    else almacen?.removeItem(CLAVE);
+  } catch {
+    // Private windows: the session lives for this page only.
+  }
+  cacheArchivos.clear();
+}
+
+export function cuandoCaduque(fn: () => void): void {
+  alCaducar = fn;
+}
+
+async function leerJson(r: Response): Promise<Record<string, any>> {
+  try {
+    const texto = await r.text();
+    const dato = texto ? JSON.parse(texto) : null;
+    return dato && typeof dato === 'object' ? dato : {};
+  } catch {
+    return {};
+  }
+}
+
+async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown, tipo?: string): Promise<T> {
+  const enviado = token;
+  const cabeceras: Record<string, string> = { Accept: 'application/json' };
+  const hayCuerpo = cuerpo !== undefined;
+  if (hayCuerpo) cabeceras['Content-Type'] = tipo || 'application/json';
+  if (enviado) cabeceras.Authorization = `Bearer ${enviado}`;
+  let r: Response;
+  try {
+    r = await red(BASE + ruta, {
+      method: metodo,
+      headers: cabeceras,
+      body: !hayCuerpo ? undefined : tipo ? (cuerpo as BodyInit) : JSON.stringify(cuerpo),
+      cache: 'no-store',
+    });
+  } catch {
+    throw new ApiError(SIN_CONEXION, 0);
+  }
+  const datos = await leerJson(r);
+  // A late 401 for a token already replaced by a new sign-in must not end the new session.
+  if (r.status === 401 && token && enviado === token && !ruta.startsWith('/auth/login')) {
+    guardarToken(null);
+    alCaducar();
+    throw new ApiError('Tu sesión ha caducado. Inicia sesión de nuevo.', 401, datos);
+  }
+  if (r.status < 200 || r.status > 299) {
+    const texto = typeof datos.error === 'string' && datos.error ? datos.error : `Error ${r.status}`;
+    throw new ApiError(texto, r.status, datos);
+  }
+  return datos as T;
+}
+
+export function api<T = any>(metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
+  return pedir<T>(metodo, ruta, cuerpo);
+}
+
+export function get<T = any>(ruta: string): Promise<T> {
+  return pedir<T>('GET', ruta);
+}
+
+export function post<T = any>(ruta: string, cuerpo: unknown = {}): Promise<T> {
+  return pedir<T>('POST', ruta, cuerpo);
+}
+
+export function put<T = any>(ruta: string, cuerpo: unknown = {}): Promise<T> {
+  return pedir<T>('PUT', ruta, cuerpo);
+}
+
+export function del<T = any>(ruta: string, cuerpo?: unknown): Promise<T> {
+  return pedir<T>('DELETE', ruta, cuerpo);
+}
+
+export function subir<T = any>(documentoId: number | string, datos: Blob, nombre?: string | null): Promise<T> {
+  const ruta = `/documentos/${documentoId}/adjuntos?nombre=${encodeURIComponent(nombre || 'archivo')}`;
+  return pedir<T>('POST', ruta, datos, datos.type || 'application/octet-stream');
+}
+
+export async function blobAdjunto(id: number | string): Promise<Blob> {
+  const clave = String(id);
+  const guardado = cacheArchivos.get(clave);
+  if (guardado) return guardado;
+  let r: Response;
+  try {
+    r = await red(`${BASE}/adjuntos/${id}`, {
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+      cache: 'no-store',
+    });
+  } catch {
+    throw new ApiError(SIN_CONEXION, 0);
+  }
+  if (r.status < 200 || r.status > 299) throw new ApiError('No se ha podido abrir el archivo', r.status);
+  let datos: Blob;
+  try {
+    const bytes = await r.arrayBuffer();
+    datos = new Blob([bytes], { type: r.headers.get('Content-Type') ?? '' });
+  } catch {
+    // The connection dropped halfway through the file.
+    throw new ApiError(SIN_CONEXION, 0);
+  }
+  if (cacheArchivos.size > 40) cacheArchivos.clear();
+  cacheArchivos.set(clave, datos);
+  return datos;
+}
+
+export async function urlAdjunto(id: number | string): Promise<string> {
+  const clave = String(id);
+  const hecha = urls.get(clave);
+  if (hecha) return hecha;
+  const url = URL.createObjectURL(await blobAdjunto(id));
+  urls.set(clave, url);
+  return url;
+}
+
+export function olvidarAdjunto(id: number | string): void {
+  const clave = String(id);
+  cacheArchivos.delete(clave);
+  const url = urls.get(clave);
+  if (url) {
+    URL.revokeObjectURL(url);
+    urls.delete(clave);
+  }
+}
+
+/** How many attachment contents are held in memory (for tests and diagnostics). */
+export function archivosEnCache(): number {
+  return cacheArchivos.size;
+}
