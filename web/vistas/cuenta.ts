@@ -1,6 +1,249 @@
-// Placeholder until this screen lands.
+// Account settings: name, reminder days (e-mail and phone alike), this device's phone reminders,
+// language and theme, password, tour, sign-out and account deletion. Every change saves at once.
 import type { Ctx } from '../contexto.ts';
+import type { Usuario } from '../tipos.ts';
+import { accion, aviso, confirmar, error, h, hoja, nt, poner, t, valores } from '../ui.ts';
+import { del, post, put } from '../api.ts';
+import { ajustes, disponibles, guardarAjustes } from '../avisos.ts';
+import { CONFIG } from '../config.ts';
+import { selectorIdioma } from './acceso.ts';
+
+/** The lead days offered, largest first: the order in which the choice is sent. */
+export const OPCIONES_DIAS: readonly number[] = [90, 60, 30, 15, 7, 3, 1, 0];
+
+/** The phone reminder hours offered, 7:00 to 22:00. */
+export const HORAS: readonly number[] = Array.from({ length: 16 }, (_, i) => i + 7);
+
+export const TEMAS: readonly (readonly [string, string])[] = [
+  ['auto', 'Automático'],
+  ['claro', 'Claro'],
+  ['oscuro', 'Oscuro'],
+];
+
+export function etiquetaDias(n: number): string {
+  if (n === 0) return 'El mismo día';
+  if (n === 1) return '1 día';
+  return t('{0} días', n);
+}
+
+/** The ticked days in the order of OPCIONES_DIAS, whatever order they were ticked in. */
+export function diasMarcados(marcados: Iterable<number>): number[] {
+  const si = new Set(marcados);
+  return OPCIONES_DIAS.filter((d) => si.has(d));
+}
+
+/** An address as people read it: no scheme, no final slash. */
+export function sinEsquema(url: string): string {
+  return url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '');
+}
+
+interface Tema {
+  actual: (() => string) | string;
+  elegir: (valor: string) => void;
+}
+
+function temaGlobal(): Tema | undefined {
+  return (window as unknown as { velnoraTema?: Tema }).velnoraTema;
+}
+
+function temaActual(): string {
+  const tema = temaGlobal();
+  if (!tema) return 'auto';
+  try {
+    const v = typeof tema.actual === 'function' ? tema.actual() : tema.actual;
+    return v === 'claro' || v === 'oscuro' ? v : 'auto';
+  } catch {
+    return 'auto';
+  }
+}
+
+export function version(): string {
+  const v = (window as unknown as { VELNORA_VERSION?: unknown }).VELNORA_VERSION;
+  return typeof v === 'string' ? v : '';
+}
+
+export function pie(): HTMLElement {
+  return h('p', { class: 'suave', style: 'text-align:center;font-size:.8em' },
+    nt(`Velnora ${version()}`),
+    ' · ',
+    h('a', { href: CONFIG.PAGINA_APP, target: '_blank', rel: 'noopener noreferrer' }, nt(sinEsquema(CONFIG.PAGINA_APP))),
+  );
+}
 
 export function render(ctx: Ctx): void {
-  ctx.main.replaceChildren(Object.assign(document.createElement('p'), { className: 'vacio', textContent: 'Esta pantalla aún no está disponible.' }));
+  const u = ctx.estado.usuario;
+  if (!u) return;
+
+  poner(ctx.main,
+    h('h1', null, 'Mi cuenta'),
+    tarjetaNombre(ctx, u),
+    tarjetaAvisos(ctx, u),
+    tarjetaIdiomaTema(),
+    h('div', { class: 'tarjeta' },
+      h('button', { type: 'button', class: 'ancho', onclick: abrirCambioContrasena }, '🔑 Cambiar contraseña'),
+    ),
+    botonTutorial(),
+    botonSalir(ctx),
+    h('p', { style: 'text-align:center' },
+      h('button', { type: 'button', class: 'plano', style: 'color:var(--mal)', onclick: () => abrirBorrado(ctx) }, 'Borrar mi cuenta'),
+    ),
+    pie(),
+  );
+}
+
+function tarjetaNombre(ctx: Ctx, u: Usuario): HTMLElement {
+  const campo = h('input', { type: 'text', name: 'nombre', maxlength: 80, value: u.nombre ?? '', autocomplete: 'name', nt: true, 'aria-label': 'Tu nombre' }) as HTMLInputElement;
+  const guardar = h('button', { type: 'button', class: 'prim' }, 'Guardar') as HTMLButtonElement;
+  guardar.onclick = accion(guardar, async () => {
+    await put('/auth/perfil', { nombre: campo.value });
+    await ctx.recargarSesion();
+    aviso('Guardado');
+  });
+  return h('div', { class: 'tarjeta' },
+    h('label', null, 'Tu nombre'),
+    h('div', { class: 'anadir' }, campo, guardar),
+    h('p', { class: 'suave' }, 'Correo: ', nt(u.email ?? '')),
+  );
+}
+
+function tarjetaAvisos(ctx: Ctx, u: Usuario): HTMLElement {
+  const dias = Array.isArray(u.avisos_dias) ? u.avisos_dias.map(Number) : [];
+  const cajas = OPCIONES_DIAS.map((d) => h('input', { type: 'checkbox', value: String(d), checked: dias.includes(d) }) as HTMLInputElement);
+  const correo = h('input', { type: 'checkbox', name: 'avisos_correo', checked: !!u.avisos_correo }) as HTMLInputElement;
+
+  // Quick successive changes go out one after the other, so the last choice is the one stored.
+  let cola: Promise<void> = Promise.resolve();
+  const cambio = (): void => {
+    const cuerpo = {
+      avisos_dias: diasMarcados(cajas.filter((c) => c.checked).map((c) => Number(c.value))),
+      avisos_correo: correo.checked,
+    };
+    cola = cola.then(async () => {
+      try {
+        const r = (await put('/auth/perfil', cuerpo)) as { usuario?: Usuario };
+        if (r.usuario) ctx.estado.usuario = r.usuario;
+        ctx.olvidarPapeles();
+        aviso('Avisos guardados');
+      } catch (e) {
+        error(e);
+      }
+    });
+  };
+  for (const c of [...cajas, correo]) c.addEventListener('change', cambio);
+
+  return h('div', { class: 'tarjeta' },
+    h('h2', null, '🔔 Avisos antes de que venza algo'),
+    h('p', { class: 'suave' }, 'Avisarme estos días antes:'),
+    h('div', { class: 'chips' },
+      OPCIONES_DIAS.map((d, i) => h('label', { class: 'check' }, cajas[i], ' ', h('span', null, etiquetaDias(d)))),
+    ),
+    h('label', { class: 'check' }, correo, ' ', 'Mandarme los avisos por correo'),
+    disponibles() ? avisosMovil(ctx) : h('p', { class: 'suave' },
+      `Los avisos en el móvil funcionan con la app de Android (${sinEsquema(CONFIG.PAGINA_APP)}).`),
+  );
+}
+
+function avisosMovil(ctx: Ctx): HTMLElement[] {
+  const a = ajustes();
+  const activo = h('input', { type: 'checkbox', name: 'activos', checked: !!a.activos }) as HTMLInputElement;
+  const hora = h('select', { name: 'hora', 'aria-label': 'Hora de los avisos del móvil' },
+    HORAS.map((n) => h('option', { value: String(n) }, `${n}:00`)),
+  ) as HTMLSelectElement;
+  // The value only takes once the options exist.
+  hora.value = String(HORAS.includes(Number(a.hora)) ? Number(a.hora) : 9);
+  const guardar = (): void => {
+    guardarAjustes({ activos: activo.checked, hora: Number(hora.value) });
+    ctx.olvidarPapeles();
+    aviso('Guardado');
+  };
+  activo.addEventListener('change', guardar);
+  hora.addEventListener('change', guardar);
+  return [
+    h('label', { class: 'check' }, activo, ' ', 'Avisos en este móvil'),
+    h('label', null, 'Hora de los avisos del móvil'),
+    hora,
+  ];
+}
+
+function tarjetaIdiomaTema(): HTMLElement {
+  const idioma = selectorIdioma();
+  if (idioma) {
+    idioma.addEventListener('change', () => {
+      // The device changes language anyway; the account only remembers it for e-mails.
+      put('/auth/perfil', { idioma: idioma.value }).catch(() => {});
+    });
+  }
+  const tema = h('select', { name: 'tema', 'aria-label': 'Tema' },
+    TEMAS.map(([v, texto]) => h('option', { value: v }, texto)),
+  ) as HTMLSelectElement;
+  tema.value = temaActual();
+  tema.addEventListener('change', () => { temaGlobal()?.elegir(tema.value); });
+  return h('div', { class: 'tarjeta' },
+    h('label', null, 'Idioma'),
+    idioma ?? null,
+    h('label', null, 'Tema'),
+    tema,
+  );
+}
+
+function botonTutorial(): HTMLElement {
+  const b = h('button', { type: 'button', class: 'ancho' }, '📖 Ver tutorial') as HTMLButtonElement;
+  b.onclick = accion(b, async () => {
+    const m = await import('../tutorial.ts');
+    void Promise.resolve(m.verTutorial()).catch(() => {});
+  });
+  return b;
+}
+
+function botonSalir(ctx: Ctx): HTMLElement {
+  const b = h('button', { type: 'button', class: 'ancho' }, 'Cerrar sesión') as HTMLButtonElement;
+  b.onclick = accion(b, async () => {
+    try {
+      await post('/auth/logout', {});
+    } catch {
+      // Signing out never depends on the server answering.
+    }
+    ctx.salir();
+  });
+  return b;
+}
+
+function abrirCambioContrasena(): void {
+  hoja('Cambiar contraseña', (cerrar) => {
+    const enviar = h('button', { type: 'submit', class: 'prim' }, 'Cambiar') as HTMLButtonElement;
+    const form = h('form', null,
+      h('label', { for: 'c-actual' }, 'Contraseña actual'),
+      h('input', { type: 'password', id: 'c-actual', name: 'actual', autocomplete: 'current-password' }),
+      h('label', { for: 'c-nueva' }, 'Nueva contraseña'),
+      h('input', { type: 'password', id: 'c-nueva', name: 'nueva', autocomplete: 'new-password', minlength: 8, placeholder: 'Mínimo 8 caracteres' }),
+      h('div', { class: 'botones' }, enviar),
+    ) as HTMLFormElement;
+    form.addEventListener('submit', accion(enviar, async () => {
+      const v = valores(form);
+      await post('/auth/cambiar-password', { actual: v.actual, nueva: v.nueva });
+      cerrar();
+      aviso('Contraseña cambiada');
+    }));
+    return form;
+  });
+}
+
+function abrirBorrado(ctx: Ctx): void {
+  hoja('Borrar mi cuenta', (cerrar) => {
+    const enviar = h('button', { type: 'submit', class: 'peligro' }, 'Borrar mi cuenta para siempre') as HTMLButtonElement;
+    const form = h('form', null,
+      h('p', null, 'Se borrarán tu cuenta, tu carpeta personal y todos sus papeles, fotos y PDF. De las carpetas compartidas con otras personas solo sales: sus papeles siguen siendo de la familia.'),
+      h('label', { for: 'b-pass' }, 'Escribe tu contraseña para confirmar'),
+      h('input', { type: 'password', id: 'b-pass', name: 'password', autocomplete: 'current-password' }),
+      h('div', { class: 'botones' }, enviar),
+    ) as HTMLFormElement;
+    form.addEventListener('submit', accion(enviar, async () => {
+      const { password } = valores(form);
+      if (!(await confirmar(t('Esto no se puede deshacer.'), 'Borrar', true))) return;
+      await del('/auth/cuenta', { password });
+      cerrar();
+      ctx.salir();
+    }));
+    return form;
+  });
 }
