@@ -1,4 +1,4 @@
-import { Window } from 'happy-dom';
+import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { build, norm, tr, traductor } from '../../web/i18n-nucleo.ts';
 import { detect, instalar, type ZumelI18n } from '../../web/i18n.ts';
@@ -74,11 +74,11 @@ describe('translating one text', () => {
 
 interface Pagina { win: Ventana; doc: Document; api: ZumelI18n; pedidos: string[] }
 
-const abiertas: Window[] = [];
+const abiertas: HappyWindow[] = [];
 afterEach(async () => { for (const w of abiertas.splice(0)) await w.happyDOM.close(); });
 
 function ventana(html: string, opciones: { idioma?: string[]; guardado?: string } = {}): Ventana {
-  const w = new Window({ url: 'https://app.example/' });
+  const w = new HappyWindow({ url: 'https://app.example/' });
   abiertas.push(w);
   const win = w as unknown as Ventana;
   Object.defineProperty(win.navigator, 'languages', { value: opciones.idioma ?? ['en-GB'], configurable: true });
