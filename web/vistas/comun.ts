@@ -1,0 +1,108 @@
+// Rows that several paper screens share: a paper's thumbnail, its row in a list and the line of
+// one warning date with its coloured day box.
+import { fechaCorta, h, nt } from '../ui.ts';
+import { urlAdjunto } from '../api.ts';
+import { DIAS_DEFECTO, type Evento, cuando, diasEfectivos, estadoDe, eventos, nombreCampo, plantilla, textoAviso } from '../plantillas.ts';
+import type { Carpeta, CampoAviso, Documento, FechaIso } from '../tipos.ts';
+
+export type EventoAviso = Evento<Documento>;
+
+type Ir = (ruta: string) => void;
+
+const ORDEN_CAMPOS: CampoAviso[] = ['f_vencimiento', 'f_renovacion', 'f_fin'];
+
+/** Makes an element behave as a link to the paper's page: tap or Enter. */
+function comoEnlace(el: HTMLElement, id: number, ir: Ir): HTMLElement {
+  el.setAttribute('role', 'link');
+  el.tabIndex = 0;
+  el.addEventListener('click', () => ir(`papel/${id}`));
+  el.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      ir(`papel/${id}`);
+    }
+  });
+  return el;
+}
+
+/** The paper's first photo, or its type's icon until (or unless) the photo arrives. */
+export function miniatura(doc: Documento): HTMLElement {
+  const icono = h('span', { class: 'icono-grande', 'aria-hidden': 'true' }, plantilla(doc.categoria).ico);
+  if (doc.portada === undefined || doc.portada === null) return icono;
+  const foto = h('img', { class: 'mini-foto', alt: '', loading: 'lazy' }) as HTMLImageElement;
+  urlAdjunto(doc.portada).then(
+    (url) => {
+      foto.src = url;
+      icono.replaceWith(foto);
+    },
+    () => { /* the icon stays */ },
+  );
+  return icono;
+}
+
+/** The date that matters most in a row: the next one to come, else the one that passed last. */
+export function eventoClave(doc: Documento, hoy: FechaIso): EventoAviso | undefined {
+  const evs = eventos(doc, hoy).slice()
+    .sort((a, b) => ORDEN_CAMPOS.indexOf(a.campo) - ORDEN_CAMPOS.indexOf(b.campo));
+  let mejor: EventoAviso | undefined;
+  for (const ev of evs) if (ev.dias >= 0 && (!mejor || ev.dias < mejor.dias)) mejor = ev;
+  if (mejor) return mejor;
+  for (const ev of evs) if (!mejor || ev.dias > mejor.dias) mejor = ev;
+  return mejor;
+}
+
+/** The key date as shown: label, ": " and the short date with the year; absent without dates. */
+export function fechaClave(doc: Documento, hoy: FechaIso): [string, string] | undefined {
+  const ev = eventoClave(doc, hoy);
+  return ev && [nombreCampo(doc, ev.campo), ': ' + fechaCorta(ev.fecha, true)];
+}
+
+/** The row of one paper in a list. */
+export function filaPapel(doc: Documento, ir: Ir, hoy: FechaIso, carpeta?: Carpeta, diasUsuario?: unknown): HTMLLIElement {
+  const estado = estadoDe(doc, hoy, diasUsuario as number[] | undefined);
+  const quien = [doc.titular, doc.entidad].map((v) => (v ?? '').trim()).filter(Boolean).join(' · ');
+  const clave = fechaClave(doc, hoy);
+  const compartida = carpeta && !carpeta.personal;
+  const linea = clave || compartida || doc.adjuntos
+    ? h('div', { class: 'detalle' },
+      // The label stands in a node of its own so the live translation finds it by its text.
+      clave && [h('span', null, clave[0]), clave[1]],
+      compartida && [' · 👪 ', nt(carpeta.nombre)],
+      doc.adjuntos ? ` · 📎 ${doc.adjuntos}` : null)
+    : null;
+  const fila = h('li', { class: 'papel' },
+    miniatura(doc),
+    h('div', { class: 'cuerpo' },
+      nt(doc.titulo, 'div', { class: 'titulo' }),
+      quien && nt(quien, 'div', { class: 'detalle' }),
+      linea),
+    estado.texto && h('span', { class: ['chip', estado.clase, 'estado'].filter(Boolean).join(' ') }, estado.texto),
+  ) as HTMLLIElement;
+  comoEnlace(fila, doc.id, ir);
+  return fila;
+}
+
+/** Class of a day box: red within a week whatever the threshold, amber up to it, green beyond. */
+export function claseDias(dias: number, umbral: number): 'mal' | 'aviso' | 'ok' {
+  if (dias <= 7) return 'mal';
+  return dias <= umbral ? 'aviso' : 'ok';
+}
+
+/** The line of one warning date: day box on the left, the reminder sentence and the date. */
+export function lineaAviso(ev: EventoAviso, ir: Ir, hoy: FechaIso, diasUsuario?: unknown): HTMLElement {
+  const { doc, campo, fecha, dias } = ev;
+  const umbral = diasEfectivos(doc.categoria, diasUsuario ?? DIAS_DEFECTO)[0] ?? 30;
+  const caja = dias < 0
+    ? ['⚠️', h('small', null, cuando(dias, fecha, hoy))]
+    : dias === 0
+      ? ['Hoy']
+      : [h('strong', null, dias), h('small', null, dias === 1 ? 'día' : 'días')];
+  const linea = h('div', { class: 'aviso-linea' },
+    h('div', { class: `dias ${claseDias(dias, umbral)}` }, caja),
+    h('div', { class: 'cuerpo' },
+      h('div', null, h('span', { 'aria-hidden': 'true' }, plantilla(doc.categoria).ico), ' ',
+        h('span', null, textoAviso(doc, campo, dias, fecha, hoy))),
+      h('div', { class: 'detalle suave' }, h('span', null, nombreCampo(doc, campo)), ': ' + fechaCorta(fecha, true))),
+  );
+  return comoEnlace(linea, doc.id, ir);
+}
