@@ -25,7 +25,7 @@ export async function construir({ salida = dist, minificar = true, env = process
 
   const config = configDeEntorno(env);
   const comun = {
-    bundle: true, minify: minificar, charset: 'utf8', target: ['es2020', 'chrome80', 'safari14'],
+    bundle: true, minify: minificar, charset: 'utf8', target: ['es2020', 'chrome80', 'safari15'],
     define: { __VELNORA_CONFIG__: JSON.stringify(config) }, logLevel: 'warning', legalComments: 'none',
   };
 
