@@ -252,6 +252,7 @@ export interface PapelConFechas {
   id?: number;
   categoria?: string | null;
   titulo?: string | null;
+  f_emision?: string | null;
   f_vencimiento?: string | null;
   f_renovacion?: string | null;
   f_fin?: string | null;
