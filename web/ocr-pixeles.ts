@@ -1,0 +1,166 @@
+// The pixel half of photo preparation, on plain typed arrays so that it runs (and is tested)
+// without a canvas: grey, background by summed-area table, evening, contrast stretch, Otsu.
+
+/** Letters under about 20 px read badly; huge photos only cost time. */
+export function escalaDe(ancho: number, alto: number): number {
+  const lado = Math.max(ancho, alto);
+  if (lado < 1600) return 1600 / lado;
+  if (lado > 2800) return 2800 / lado;
+  return 1;
+}
+
+export function tamanoPreparado(ancho: number, alto: number): { ancho: number; alto: number } {
+  const e = escalaDe(ancho, alto);
+  return { ancho: Math.max(1, Math.round(ancho * e)), alto: Math.max(1, Math.round(alto * e)) };
+}
+
+export function radioFondo(ancho: number, alto: number): number {
+  return Math.max(8, Math.round(Math.min(ancho, alto) / 16));
+}
+
+/** Grey values × 1000 as whole numbers, so the fraction is kept exactly. */
+export function grises(rgba: Uint8ClampedArray | Uint8Array, n: number): Uint32Array {
+  const g = new Uint32Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 4) g[i] = 299 * rgba[j] + 587 * rgba[j + 1] + 114 * rgba[j + 2];
+  return g;
+}
+
+/**
+ * Each grey divided by the mean grey of its window, × 235: shadows and uneven light go away and
+ * paper lands near 235 wherever it lies. The window means come from a summed-area table, so the
+ * cost does not depend on the radius. Returns the evened values and their histogram.
+ */
+export function igualar(g: Uint32Array, ancho: number, alto: number, radio: number): { valores: Uint8Array; histograma: Uint32Array } {
+  const w1 = ancho + 1;
+  const tabla = new Float64Array(w1 * (alto + 1));
+  for (let y = 0; y < alto; y++) {
+    let fila = 0;
+    const base = (y + 1) * w1;
+    const arriba = y * w1;
+    const o = y * ancho;
+    for (let x = 0; x < ancho; x++) {
+      fila += g[o + x];
+      tabla[base + x + 1] = tabla[arriba + x + 1] + fila;
+    }
+  }
+  const valores = new Uint8Array(ancho * alto);
+  const histograma = new Uint32Array(256);
+  for (let y = 0; y < alto; y++) {
+    const y0 = Math.max(0, y - radio);
+    const y1 = Math.min(alto - 1, y + radio) + 1;
+    const a = y0 * w1;
+    const b = y1 * w1;
+    const filas = y1 - y0;
+    const o = y * ancho;
+    for (let x = 0; x < ancho; x++) {
+      const x0 = Math.max(0, x - radio);
+      const x1 = Math.min(ancho - 1, x + radio) + 1;
+      const suma = tabla[b + x1] - tabla[a + x1] - tabla[b + x0] + tabla[a + x0];
+      // grey ÷ mean, both in thousandths: g × count ÷ sum; a mean of 0 counts as 1.
+      const cociente = suma > 0 ? (g[o + x] * filas * (x1 - x0)) / suma : g[o + x] / 1000;
+      let v = Math.floor(cociente * 235);
+      if (v > 255) v = 255;
+      else if (v < 0) v = 0;
+      valores[o + x] = v;
+      histograma[v]++;
+    }
+  }
+  return { valores, histograma };
+}
+
+/** Low and high points at 2 % and 98 % of the pixels, and the range between them (at least 1). */
+export function percentiles(histograma: Uint32Array): { bajo: number; alto: number; rango: number } {
+  let total = 0;
+  for (let t = 0; t < 256; t++) total += histograma[t];
+  const corte = total * 0.02;
+  let bajo = 255;
+  for (let t = 0, suma = 0; t < 256; t++) {
+    suma += histograma[t];
+    if (suma >= corte) { bajo = t; break; }
+  }
+  let alto = 0;
+  for (let t = 255, suma = 0; t >= 0; t--) {
+    suma += histograma[t];
+    if (suma >= corte) { alto = t; break; }
+  }
+  return { bajo, alto, rango: Math.max(1, alto - bajo) };
+}
+
+/** Stretches the values in place from the low point to the high one; returns the new histogram. */
+export function estirar(valores: Uint8Array, bajo: number, rango: number): Uint32Array {
+  const tabla = new Uint8Array(256);
+  for (let t = 0; t < 256; t++) {
+    const v = Math.trunc(((t - bajo) * 255) / rango);
+    tabla[t] = v < 0 ? 0 : v > 255 ? 255 : v;
+  }
+  const histograma = new Uint32Array(256);
+  for (let i = 0; i < valores.length; i++) {
+    const v = tabla[valores[i]];
+    valores[i] = v;
+    histograma[v]++;
+  }
+  return histograma;
+}
+
+/** Otsu's threshold; 128 when no split separates anything (an image of one value). */
+export function otsu(histograma: Uint32Array): number {
+  let total = 0;
+  let sumaTotal = 0;
+  for (let t = 0; t < 256; t++) {
+    total += histograma[t];
+    sumaTotal += t * histograma[t];
+  }
+  let umbral = 128;
+  let mejor = 0;
+  let pesoFondo = 0;
+  let sumaFondo = 0;
+  for (let t = 0; t < 256; t++) {
+    pesoFondo += histograma[t];
+    if (pesoFondo === 0) continue;
+    const pesoFrente = total - pesoFondo;
+    if (pesoFrente === 0) break;
+    sumaFondo += t * histograma[t];
+    const mediaFondo = sumaFondo / pesoFondo;
+    const mediaFrente = (sumaTotal - sumaFondo) / pesoFrente;
+    const entre = pesoFondo * pesoFrente * (mediaFondo - mediaFrente) ** 2;
+    if (entre > mejor) {
+      mejor = entre;
+      umbral = t;
+    }
+  }
+  return umbral;
+}
+
+export interface Preparacion {
+  radio: number;
+  bajo: number;
+  alto: number;
+  rango: number;
+  /** Only when binarising. */
+  umbral?: number;
+}
+
+/**
+ * All pixel steps on RGBA pixels already drawn at the reading size, in place: grey, evening,
+ * stretch and, when binarising, black and white by Otsu's threshold. Transparency is kept.
+ */
+export function prepararPixeles(rgba: Uint8ClampedArray | Uint8Array, ancho: number, alto: number, binarizar = false): Preparacion {
+  const n = ancho * alto;
+  const radio = radioFondo(ancho, alto);
+  const { valores, histograma } = igualar(grises(rgba, n), ancho, alto, radio);
+  const p = percentiles(histograma);
+  const estirado = estirar(valores, p.bajo, p.rango);
+  const info: Preparacion = { radio, ...p };
+  if (binarizar) {
+    const umbral = otsu(estirado);
+    info.umbral = umbral;
+    for (let i = 0; i < n; i++) valores[i] = valores[i] > umbral ? 255 : 0;
+  }
+  for (let i = 0, j = 0; i < n; i++, j += 4) {
+    const v = valores[i];
+    rgba[j] = v;
+    rgba[j + 1] = v;
+    rgba[j + 2] = v;
+  }
+  return info;
+}
