@@ -1,6 +1,138 @@
-// Placeholder until this screen lands.
+// The calendar: a month grid, Monday first, with what falls due each day, the chosen day's
+// reminders and every warning date of the next twelve months.
+import { deIso, fechaCorta, h, iso, loc as localeActual, nt, poner } from '../ui.ts';
+import { plantilla, todosLosEventos, type Evento as EventoDominio } from '../plantillas.ts';
 import type { Ctx } from '../contexto.ts';
+import type { Documento, FechaIso } from '../tipos.ts';
+import { lineaAviso, type EventoAviso } from './comun.ts';
 
-export function render(ctx: Ctx): void {
-  ctx.main.replaceChildren(Object.assign(document.createElement('p'), { className: 'vacio', textContent: 'Esta pantalla aún no está disponible.' }));
+type Evento = EventoDominio<Documento>;
+
+// Kept for the life of the page: coming back shows the month and day left here.
+let mesVisto: string | undefined;
+let diaElegido: FechaIso | undefined;
+
+/** Forgets the shown month and chosen day, as a page reload does. */
+export function olvidarCalendario(): void {
+  mesVisto = undefined;
+  diaElegido = undefined;
+}
+
+/** "YYYY-MM" moved by a number of months, across year ends. */
+export function moverMes(mes: string, n: number): string {
+  return iso(new Date(Number(mes.slice(0, 4)), Number(mes.slice(5, 7)) - 1 + n, 1)).slice(0, 7);
+}
+
+/**
+ * The days the grid draws for a month: from the Monday on or before day 1, five full weeks, and a
+ * sixth only as far as the month reaches into it.
+ */
+export function diasDeRejilla(mes: string): FechaIso[] {
+  const primero = deIso(`${mes}-01`);
+  const atras = (primero.getDay() + 6) % 7;
+  const dias: FechaIso[] = [];
+  for (let i = 0; i < 42; i++) {
+    const d = iso(new Date(primero.getFullYear(), primero.getMonth(), 1 - atras + i));
+    if (i >= 35 && d.slice(0, 7) !== mes) break;
+    dias.push(d);
+  }
+  return dias;
+}
+
+/** The end of the twelve-month list: the same day a year later (29 February gives 1 March). */
+export function finDeAno(hoy: FechaIso): FechaIso {
+  const d = deIso(hoy);
+  return iso(new Date(d.getFullYear() + 1, d.getMonth(), d.getDate()));
+}
+
+function tituloMes(mes: string, loc: string): string {
+  return new Intl.DateTimeFormat(loc, { month: 'long', year: 'numeric' })
+    .format(new Date(Number(mes.slice(0, 4)), Number(mes.slice(5, 7)) - 1, 1));
+}
+
+export async function render(ctx: Ctx): Promise<void> {
+  const docs = await ctx.cargarPapeles();
+  if (!ctx.sigue()) return;
+  const hoy = ctx.estado.hoy || new Date().toISOString().slice(0, 10);
+  const diasUsuario = ctx.estado.usuario?.avisos_dias;
+  const loc = localeActual();
+  const evs = todosLosEventos(docs, hoy);
+  const porDia = new Map<FechaIso, Evento[]>();
+  for (const e of evs) {
+    const lista = porDia.get(e.fecha);
+    if (lista) lista.push(e);
+    else porDia.set(e.fecha, [e]);
+  }
+  if (!mesVisto) mesVisto = hoy.slice(0, 7);
+
+  const linea = (e: Evento): HTMLElement => lineaAviso(e as EventoAviso, ctx.ir, hoy, diasUsuario);
+  const cabeceras = [1, 2, 3, 4, 5, 6, 7].map((d) => h('div', { class: 'cab-dia', nt: true },
+    new Intl.DateTimeFormat(loc, { weekday: 'narrow' }).format(new Date(2024, 0, d))));
+  const tarjetaMes = h('div', { class: 'tarjeta' });
+  const zonaDia = h('div');
+
+  const pintar = (): void => {
+    const mes = mesVisto as string;
+    const ir = (n: number) => (): void => {
+      mesVisto = moverMes(mes, n);
+      diaElegido = undefined;
+      pintar();
+    };
+    const celdas = diasDeRejilla(mes).map((dia) => {
+      const elegir = (): void => {
+        diaElegido = dia;
+        pintar();
+      };
+      const clase = ['d', dia.slice(0, 7) !== mes && 'fuera', dia === hoy && 'hoy', dia === diaElegido && 'sel'].filter(Boolean).join(' ');
+      return h('div', {
+        class: clase, role: 'button', tabindex: 0, 'aria-label': fechaCorta(dia, true),
+        onclick: elegir,
+        onkeydown: (e: KeyboardEvent) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            elegir();
+          }
+        },
+      },
+      h('span', null, String(Number(dia.slice(8)))),
+      h('div', { class: 'puntos', 'aria-hidden': 'true' }, (porDia.get(dia) || []).slice(0, 3).map((e) => plantilla(e.doc.categoria).ico)));
+    });
+    poner(tarjetaMes,
+      h('div', { class: 'mes-nav' },
+        h('button', { type: 'button', class: 'plano redondo', 'aria-label': 'Mes anterior', onclick: ir(-1) }, '‹'),
+        nt(tituloMes(mes, loc), 'h2'),
+        h('button', { type: 'button', class: 'plano redondo', 'aria-label': 'Mes siguiente', onclick: ir(1) }, '›')),
+      h('div', { class: 'cal' }, cabeceras, celdas),
+      mes !== hoy.slice(0, 7) && h('p', null, h('button', {
+        type: 'button', class: 'peq',
+        onclick: () => {
+          mesVisto = hoy.slice(0, 7);
+          diaElegido = undefined;
+          pintar();
+        },
+      }, 'Volver a hoy')));
+    const delDia = diaElegido ? porDia.get(diaElegido) || [] : [];
+    poner(zonaDia, diaElegido && h('div', { class: 'tarjeta' },
+      h('h2', null, fechaCorta(diaElegido, true)),
+      delDia.length ? h('div', { class: 'lista' }, delDia.map(linea)) : h('p', { class: 'vacio' }, 'Ese día no vence nada.')));
+  };
+  pintar();
+
+  // Next twelve months, grouped by month in date order.
+  const fin = finDeAno(hoy);
+  const proximos = evs.filter((e) => e.fecha >= hoy && e.fecha <= fin);
+  const meses = new Map<string, Evento[]>();
+  for (const e of proximos) {
+    const m = e.fecha.slice(0, 7);
+    const lista = meses.get(m);
+    if (lista) lista.push(e);
+    else meses.set(m, [e]);
+  }
+  const tarjetaLista = h('div', { class: 'tarjeta' },
+    h('h2', null, '📋 Próximos 12 meses'),
+    meses.size
+      ? [...meses].map(([m, lista]) => [nt(tituloMes(m, loc), 'div', { class: 'grupo-titulo' }), h('div', { class: 'lista' }, lista.map(linea))])
+      : h('p', { class: 'vacio' }, 'No vence nada en los próximos 12 meses.'));
+
+  poner(ctx.main, h('h1', null, 'Calendario'), tarjetaMes, zonaDia, tarjetaLista);
 }
