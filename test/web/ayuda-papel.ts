@@ -64,7 +64,7 @@ export function contexto(estado: Partial<Estado> = {}, param = ''): CtxPrueba {
     estado: e,
     ir: vi.fn<(ruta: string) => void>(),
     recargarSesion: vi.fn(async () => {}),
-    salir: vi.fn<(ruta: string) => void>(),
+    salir: vi.fn(),
     cargarPapeles: vi.fn(async () => e.docs ?? []),
     olvidarPapeles: vi.fn<() => void>(),
     carpetaDe: (id: number) => e.carpetas.find((c) => c.id === id),
