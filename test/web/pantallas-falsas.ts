@@ -79,3 +79,21 @@ export function ctxFalso(estado: Partial<Estado> = {}, docs: Documento[] = [], e
 export function texto(el: Element | null | undefined): string {
   return (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
+
+/** The ISO date a number of days after another (UTC arithmetic, so no daylight-saving drift). */
+export function sumarDias(fecha: string, dias: number): string {
+  const d = new Date(fecha + 'T00:00:00Z');
+  d.setUTCDate(d.getUTCDate() + dias);
+  return d.toISOString().slice(0, 10);
+}
+
+/** The texts of an element's text nodes joined by single spaces: for elements side by side. */
+export function piezas(el: Element | null | undefined): string {
+  const trozos: string[] = [];
+  const recorrer = (n: Node) => {
+    if (n.nodeType === 3) trozos.push(n.textContent ?? '');
+    n.childNodes.forEach(recorrer);
+  };
+  if (el) recorrer(el);
+  return trozos.map((s) => s.trim()).filter(Boolean).join(' ');
+}
