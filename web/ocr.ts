@@ -64,12 +64,11 @@ function carpetaOcr(): URL {
 function cargarScript(): Promise<void> {
   if (motor()) return Promise.resolve();
   if (promesaScript) return promesaScript;
-  promesaScript = new Promise<void>((ok, mal) => {
+  const carga = new Promise<void>((ok, mal) => {
     const s = document.createElement('script');
     s.src = new URL(ARCHIVO_MOTOR, carpetaOcr()).href;
     s.async = true;
     const fallo = (): void => {
-      promesaScript = null;
       s.remove();
       mal(new Error('No se ha podido cargar el lector de texto'));
     };
@@ -77,7 +76,11 @@ function cargarScript(): Promise<void> {
     s.onerror = fallo;
     document.head.appendChild(s);
   });
-  return promesaScript;
+  // Forget a failed load so that the next photo tries again (the failure may come before this
+  // function has even returned).
+  promesaScript = carga;
+  carga.catch(() => { if (promesaScript === carga) promesaScript = null; });
+  return carga;
 }
 
 async function crearTrabajador(): Promise<Trabajador> {
