@@ -66,10 +66,11 @@ export function render({ alEntrar }: { alEntrar: AlEntrar }): HTMLElement {
     onclick: () => { modo = m; pintar(); },
   }, texto);
 
-  const campoCorreo = (valor: string) => [
-    h('label', { for: 'a-email' }, 'Correo'),
-    h('input', { id: 'a-email', name: 'email', type: 'email', inputmode: 'email', autocomplete: 'email', required: true, value: valor }),
-  ];
+  // Each field sits inside its label (which also names it by id), so the two stay together.
+  const campo = (id: string, texto: string, atributos: Record<string, unknown>) =>
+    h('label', { for: id }, texto, h('input', { id, ...atributos }));
+  const campoCorreo = (valor: string) =>
+    campo('a-email', 'Correo', { name: 'email', type: 'email', inputmode: 'email', autocomplete: 'email', required: true, value: valor });
 
   function pintar(): void {
     poner(pestanas, pestana('entrar', 'Entrar'), pestana('registro', 'Crear cuenta'));
@@ -90,14 +91,11 @@ export function render({ alEntrar }: { alEntrar: AlEntrar }): HTMLElement {
       m === 'entrar' ? 'Entrar' : m === 'registro' ? 'Crear cuenta' : 'Enviar enlace') as HTMLButtonElement;
     const campos = m === 'entrar'
       ? [campoCorreo(correoPendiente),
-        h('label', { for: 'a-pass' }, 'Contraseña'),
-        h('input', { id: 'a-pass', name: 'password', type: 'password', required: true, autocomplete: 'current-password' })]
+        campo('a-pass', 'Contraseña', { name: 'password', type: 'password', required: true, autocomplete: 'current-password' })]
       : m === 'registro'
-        ? [h('label', { for: 'a-nombre' }, 'Tu nombre'),
-          h('input', { id: 'a-nombre', name: 'nombre', autocomplete: 'given-name', required: true, maxlength: 80 }),
+        ? [campo('a-nombre', 'Tu nombre', { name: 'nombre', autocomplete: 'given-name', required: true, maxlength: 80 }),
           campoCorreo(correoPendiente),
-          h('label', { for: 'a-pass' }, 'Contraseña'),
-          h('input', { id: 'a-pass', name: 'password', type: 'password', required: true, minlength: 8, autocomplete: 'new-password', placeholder: 'Mínimo 8 caracteres' })]
+          campo('a-pass', 'Contraseña', { name: 'password', type: 'password', required: true, minlength: 8, autocomplete: 'new-password', placeholder: 'Mínimo 8 caracteres' })]
         : [h('p', null, 'Escribe tu correo y te enviaremos un enlace para elegir una contraseña nueva.'), campoCorreo('')];
     // The server judges the values; the marks above are hints for keyboards and password managers.
     const form = h('form', { novalidate: true }, campos, boton, linea) as HTMLFormElement;

@@ -145,7 +145,7 @@ export async function render(ctx: Ctx): Promise<void> {
       h('h2', null, '＋ Añadir un papel'),
       h('div', { class: 'plantillas' }, RAPIDOS.map((r) =>
         h('button', { type: 'button', onclick: () => ctx.ir(`nuevo/${r.clave}`) },
-          h('span', { class: 'icono-grande', 'aria-hidden': 'true' }, r.ico),
+          h('span', { class: 'ico', 'aria-hidden': 'true' }, r.ico),
           h('span', null, r.nombre)))),
       h('button', { type: 'button', class: 'plano ancho', onclick: () => ctx.ir('nuevo') }, 'Ver todos los tipos')),
   );

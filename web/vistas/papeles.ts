@@ -60,7 +60,7 @@ export async function render(ctx: Ctx): Promise<void> {
     const consulta = sinTildes(texto).trim();
     const chips: { clave: ClaveGrupo | 'todos'; ico: string; nombre: string }[] = [{ clave: 'todos', ico: '', nombre: 'Todos' }, ...GRUPOS.filter((g) => presentes.has(g.clave))];
     poner(barra, chips.map((g) => h('button', {
-      type: 'button', class: g.clave === filtro ? 'chip activa' : 'chip', 'aria-pressed': String(g.clave === filtro),
+      type: 'button', class: g.clave === filtro ? 'activa' : '', 'aria-pressed': String(g.clave === filtro),
       onclick: () => { filtro = g.clave; pintarLista(); },
     }, g.ico && `${g.ico} `, h('span', null, g.nombre))));
 
