@@ -89,6 +89,8 @@ export interface App {
   carpetaDe: (id: number) => ReturnType<Ctx['carpetaDe']>;
   /** Listens to the page's events and draws the first screen. */
   arrancar: () => Promise<void>;
+  /** Stops listening and drops any draw under way (a page that hands over to another shell). */
+  detener: () => void;
 }
 
 const FALLO_CARGA = 'No se ha podido cargar esta pantalla. Comprueba tu conexión y vuelve a intentarlo.';
@@ -268,25 +270,35 @@ export function crearApp(entorno: Entorno): App {
         conSalida && h('button', { type: 'button', onclick: salir }, 'Cerrar sesión'))));
   }
 
+  const alCambiarRuta = () => void pintar();
+  const alVolver = () => {
+    if (doc.visibilityState !== 'visible' || !estado.usuario) return;
+    const f = ventana.location.hash;
+    if (f === '' || f === '#' || f === '#/' || f === '#/inicio') {
+      olvidarPapeles();
+      void pintar();
+    }
+  };
+
   async function arrancar(): Promise<void> {
     cuandoCaduque(() => {
       estado.usuario = undefined;
       estado.docs = undefined;
       void pintar();
     });
-    ventana.addEventListener('hashchange', () => void pintar());
-    doc.addEventListener('visibilitychange', () => {
-      if (doc.visibilityState !== 'visible' || !estado.usuario) return;
-      const f = ventana.location.hash;
-      if (f === '' || f === '#' || f === '#/' || f === '#/inicio') {
-        olvidarPapeles();
-        void pintar();
-      }
-    });
+    ventana.addEventListener('hashchange', alCambiarRuta);
+    doc.addEventListener('visibilitychange', alVolver);
     await pintar();
   }
 
-  return { estado, pintar, ir, salir, recargarSesion, cargarPapeles, olvidarPapeles, carpetaDe, arrancar };
+  function detener(): void {
+    ventana.removeEventListener('hashchange', alCambiarRuta);
+    doc.removeEventListener('visibilitychange', alVolver);
+    cuandoCaduque(() => {});
+    pintando++;
+  }
+
+  return { estado, pintar, ir, salir, recargarSesion, cargarPapeles, olvidarPapeles, carpetaDe, arrancar, detener };
 }
 
 function mensajeDe(e: unknown): string {
