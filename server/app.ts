@@ -1,19 +1,43 @@
-// Builds the HTTP application: the API under /api and the built client on the same origin.
+// Builds the HTTP application: the API under /api, the server's own account pages and the built
+// client on the same origin, over one database, one file store and one mail sender.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Config } from './config.ts';
+import { claveMaestra, Cifrado } from './crypto/claves.ts';
+import { Archivos } from './files/archivos.ts';
+import { crearCorreo, type Correo } from './mail/correo.ts';
 import { estaticos } from './plugins/estaticos.ts';
 import { rutasApi } from './routes/index.ts';
+import { REGLAS, type Reglas } from './routes/comun.ts';
+import { paginasCuenta } from './routes/paginas.ts';
+import { ErrorHttp, type Entorno } from './services/base.ts';
+import { abrirBase } from './store/db.ts';
+import { todosLosArchivos } from './store/documentos.ts';
+import { borrarCodigosViejos } from './store/usuarios.ts';
+import { anotarError } from './store/varios.ts';
 
 export interface OpcionesApp {
   config: Config;
   /** Quiet logs for tests. */
   registro?: boolean;
+  /** Another clock, for tests of dates and expiry. */
+  reloj?: () => Date;
+  /** Other rate limits, for tests. */
+  reglas?: Partial<Reglas>;
+  /** Another mail sender, for tests that make it fail. */
+  correo?: Correo;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance { entorno: Entorno }
+  interface FastifyContextConfig { limite413?: number }
 }
 
 export const MENSAJE_500 = 'Algo ha fallado en el servidor. Inténtalo de nuevo en un momento.';
 
-export async function construirApp({ config, registro = true }: OpcionesApp): Promise<FastifyInstance> {
+export async function construirApp({ config, registro = true, reloj = () => new Date(), reglas, correo }: OpcionesApp): Promise<FastifyInstance> {
   const app = Fastify({
     logger: registro ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
@@ -21,24 +45,60 @@ export async function construirApp({ config, registro = true }: OpcionesApp): Pr
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false } },
   });
 
+  mkdirSync(config.DATA_DIR, { recursive: true, mode: 0o700 });
+  const base = await abrirBase(join(config.DATA_DIR, 'velnora.db'));
+  const archivos = new Archivos(config.DATA_DIR);
+  const log = app.log;
+  const entorno: Entorno = {
+    db: base.db,
+    config,
+    cifrado: new Cifrado(claveMaestra(config.VELNORA_MASTER_KEY, config.DATA_DIR)),
+    archivos,
+    correo: correo ?? crearCorreo({ smtp: config.SMTP_URL, desde: config.MAIL_FROM, dirDatos: config.DATA_DIR, registro: log }),
+    registro: log,
+    reloj,
+  };
+  app.decorate('entorno', entorno);
+  app.addHook('onClose', async () => { entorno.correo.cerrar(); await base.cerrar(); });
+
+  // A crash may have left a file without its row, or a half-written temporary file.
+  const barridos = await archivos.barrer(await todosLosArchivos(base.db));
+  if (barridos) log.warn({ archivos: barridos }, 'archivos huérfanos retirados al arrancar');
+  await borrarCodigosViejos(base.db, new Date(reloj().getTime() - 86_400_000).toISOString());
+
   await app.register(compress, { global: true, threshold: 1024 });
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  // An empty JSON body (a DELETE sent with its type but no text) counts as an empty record.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, texto, hecho) => {
+    if (texto === '' || (typeof texto === 'string' && !texto.trim())) return hecho(null, {});
+    json(req, texto as string, hecho);
+  });
+
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    if (err instanceof ErrorHttp) return reply.code(err.estado).send({ ...err.datos, error: err.message });
     if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || (err.statusCode === 400 && err instanceof SyntaxError)) {
       return reply.code(400).send({ error: 'La petición no es un JSON válido.' });
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ error: 'Lo enviado es demasiado grande.' });
+      const limite = req.routeOptions.config?.limite413;
+      return reply.code(413).send({ error: limite ? `El archivo es demasiado grande: el máximo son ${Math.round(limite / 1048576)} MB.` : 'Lo enviado es demasiado grande.' });
     }
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply.code(415).send({ error: 'Ese tipo de contenido no se acepta aquí.' });
     }
     if (err.validation) {
-      return reply.code(400).send({ error: 'Algún dato enviado no es válido.' });
+      return reply.code(400).send({ error: 'Lo enviado no tiene la forma esperada: tiene que ser un objeto JSON.' });
     }
     const estado = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (estado < 500) return reply.code(estado).send({ error: err.message || 'La petición no es válida.' });
-    req.log.error({ err, metodo: req.method, ruta: req.url }, 'fallo inesperado');
+    if (estado < 500) return reply.code(estado).send({ error: 'La petición no es válida.' });
+    const ruta = req.url.split('?')[0];
+    req.log.error({ err, metodo: req.method, ruta }, 'fallo inesperado');
+    try {
+      await anotarError(base.db, { metodo: req.method, ruta, mensaje: String(err.stack || err.message || err).slice(0, 4000), creado_en: reloj().toISOString() });
+    } catch (e) {
+      req.log.error({ err: e }, 'no se pudo anotar el fallo');
+    }
     return reply.code(500).send({ error: MENSAJE_500 });
   });
 
@@ -50,10 +110,10 @@ export async function construirApp({ config, registro = true }: OpcionesApp): Pr
       reply.header('Cache-Control', 'no-store');
       return payload;
     });
-    await rutasApi(api, config);
+    await rutasApi(api, entorno, { ...REGLAS, ...reglas });
   }, { prefix: '/api' });
 
+  await paginasCuenta(app, entorno);
   await estaticos(app, { dist: config.DIST_DIR });
   return app;
 }
-

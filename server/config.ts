@@ -15,6 +15,8 @@ export interface Config {
   /** Largest attachment accepted, in bytes. */
   MAX_ADJUNTO: number;
   AVISOS_HORA: number;
+  /** Time zone of the server's today (`hoy`). */
+  ZONA: string;
 }
 
 export class ErrorConfig extends Error {}
@@ -26,6 +28,23 @@ function entero(valor: string | undefined, defecto: number, nombre: string, min:
   return n;
 }
 
+function zona(tz: string | undefined): string {
+  const z = tz || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  try { new Intl.DateTimeFormat('en', { timeZone: z }); } catch { throw new ErrorConfig(`TZ no es una zona horaria conocida: "${z}".`); }
+  return z;
+}
+
+/** Accepts 64 hexadecimal digits or the base64 of 32 bytes. */
+export function bytesClaveMaestra(texto: string): Buffer {
+  const t = texto.trim();
+  if (/^[0-9a-fA-F]{64}$/.test(t)) return Buffer.from(t, 'hex');
+  if (/^[A-Za-z0-9+/_-]{43}=?$/.test(t)) {
+    const b = Buffer.from(t.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+    if (b.length === 32) return b;
+  }
+  throw new ErrorConfig('VELNORA_MASTER_KEY debe tener 32 bytes: 64 cifras hexadecimales o su base64.');
+}
+
 export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const PORT = entero(env.PORT, 8080, 'PORT', 0, 65535);
   const publica = env.PUBLIC_URL || `http://localhost:${PORT}`;
@@ -33,6 +52,7 @@ export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (env.SMTP_URL) {
     try { new URL(env.SMTP_URL); } catch { throw new ErrorConfig('SMTP_URL no es una dirección válida.'); }
   }
+  if (env.VELNORA_MASTER_KEY) bytesClaveMaestra(env.VELNORA_MASTER_KEY);
   return {
     PORT,
     HOST: env.HOST || '127.0.0.1',
@@ -45,5 +65,6 @@ export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
     DIST_DIR: resolve(env.DIST_DIR || './dist'),
     MAX_ADJUNTO: entero(env.MAX_ADJUNTO_MB, 20, 'MAX_ADJUNTO_MB', 1, 1024) * 1024 * 1024,
     AVISOS_HORA: entero(env.AVISOS_HORA, 8, 'AVISOS_HORA', 0, 23),
+    ZONA: zona(env.TZ),
   };
 }

@@ -1,6 +1,22 @@
-// Every API route, registered under /api.
+// Every API route, registered under /api. Each resource has its own file; a new family of calls
+// (administration, Google sign-in) adds a file and one line here.
 import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config.ts';
+import { cors } from '../plugins/cors.ts';
+import { Limitador } from '../plugins/limites.ts';
+import type { Entorno } from '../services/base.ts';
+import { rutasAuth } from './auth.ts';
+import { rutasCarpetas } from './carpetas.ts';
+import { exigirSesion, REGLAS, type Api, type Reglas } from './comun.ts';
+import { rutasDocumentos } from './documentos.ts';
 
-export async function rutasApi(_api: FastifyInstance, _config: Config): Promise<void> {
+export async function rutasApi(api: FastifyInstance, e: Entorno, reglas: Reglas = REGLAS): Promise<Api> {
+  cors(api);
+  exigirSesion(api, e);
+  const limites = new Limitador(() => e.reloj().getTime());
+  api.addHook('onClose', async () => limites.cerrar());
+  const a: Api = { api, e, limites, reglas };
+  rutasAuth(a);
+  rutasDocumentos(a);
+  rutasCarpetas(a);
+  return a;
 }

@@ -1,0 +1,85 @@
+// The server's own two pages, on the app's origin: the link of the verification e-mail and the
+// page where a forgotten password is replaced.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Entorno } from '../services/base.ts';
+import { ErrorHttp } from '../services/base.ts';
+import { confirmarEnlace, enlaceResetValido, restablecer } from '../services/cuentas.ts';
+
+const escapar = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function pagina(reply: FastifyReply, estado: number, titulo: string, cuerpoHtml: string): FastifyReply {
+  return reply.code(estado)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    // The address carries a one-time token: keep it out of any referrer.
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
+    .send(`<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapar(titulo)} · Velnora</title>
+<style>
+body{font-family:system-ui,sans-serif;background:#f4f6f8;color:#1d2733;margin:0;padding:2rem 1rem}
+main{max-width:26rem;margin:0 auto;background:#fff;border-radius:14px;padding:1.5rem;box-shadow:0 2px 10px #0001}
+h1{font-size:1.3rem;margin-top:0}label{display:block;margin:.8rem 0 .3rem}
+input{width:100%;box-sizing:border-box;font-size:1rem;padding:.6rem;border:1px solid #bbc;border-radius:8px}
+button{margin-top:1rem;width:100%;font-size:1rem;padding:.7rem;border:0;border-radius:8px;background:#2a6df4;color:#fff}
+.error{color:#b00020}.muted{color:#667}
+@media (prefers-color-scheme:dark){body{background:#12161b;color:#e6e9ee}main{background:#1c222a}input{background:#12161b;color:#e6e9ee}}
+</style></head><body><main>
+<p class="muted">Velnora</p>
+<h1>${escapar(titulo)}</h1>
+${cuerpoHtml}
+</main></body></html>`);
+}
+
+function formulario(token: string, error = ''): string {
+  return `${error ? `<p class="error" role="alert">${escapar(error)}</p>` : ''}
+<form method="post" action="restablecer">
+<input type="hidden" name="t" value="${escapar(token)}">
+<label for="p1">Nueva contraseña</label>
+<input id="p1" name="password" type="password" minlength="8" maxlength="200" autocomplete="new-password" required placeholder="Mínimo 8 caracteres">
+<label for="p2">Repítela</label>
+<input id="p2" name="repetida" type="password" minlength="8" maxlength="200" autocomplete="new-password" required>
+<button type="submit">Guardar la contraseña</button>
+</form>`;
+}
+
+const CADUCADO = 'Este enlace ya no vale: ha caducado o ya se ha usado. Pide otro desde «¿Has olvidado la contraseña?» en la app.';
+
+export async function paginasCuenta(app: FastifyInstance, e: Entorno): Promise<void> {
+  app.get('/cuenta/verificar', async (req, reply) => {
+    const t = String((req.query as { t?: unknown }).t ?? '');
+    if (await confirmarEnlace(e, t)) {
+      return pagina(reply, 200, 'Correo confirmado', '<p>Tu cuenta ya está confirmada. Vuelve a la app de Velnora y entra con tu correo y tu contraseña.</p>');
+    }
+    return pagina(reply, 400, 'Enlace caducado', '<p>Este enlace ya no vale: ha caducado, ya se ha usado o la cuenta ya está confirmada. Vuelve a la app y entra; si hace falta, te mandará un código nuevo.</p>');
+  });
+
+  app.get('/cuenta/restablecer', async (req, reply) => {
+    const t = String((req.query as { t?: unknown }).t ?? '');
+    if (!(await enlaceResetValido(e, t))) return pagina(reply, 400, 'Enlace caducado', `<p>${escapar(CADUCADO)}</p>`);
+    return pagina(reply, 200, 'Elige una contraseña nueva', formulario(t));
+  });
+
+  app.register(async (formularios) => {
+    formularios.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 },
+      (_req, texto, hecho) => hecho(null, Object.fromEntries(new URLSearchParams(String(texto)))));
+    formularios.post('/cuenta/restablecer', async (req, reply) => {
+      const c = (req.body ?? {}) as Record<string, string>;
+      const t = String(c.t ?? '');
+      if (!(await enlaceResetValido(e, t))) return pagina(reply, 400, 'Enlace caducado', `<p>${escapar(CADUCADO)}</p>`);
+      const password = String(c.password ?? '').trim();
+      if (password !== String(c.repetida ?? '').trim()) {
+        return pagina(reply, 400, 'Elige una contraseña nueva', formulario(t, 'Las dos contraseñas no son iguales.'));
+      }
+      try {
+        await restablecer(e, t, password);
+      } catch (err) {
+        if (err instanceof ErrorHttp && err.estado < 500) return pagina(reply, 400, 'Elige una contraseña nueva', formulario(t, err.message));
+        throw err;
+      }
+      return pagina(reply, 200, 'Contraseña cambiada', '<p>Listo: ya tienes tu contraseña nueva. Vuelve a la app de Velnora y entra con ella. Las sesiones que tenías abiertas se han cerrado.</p>');
+    });
+  });
+}

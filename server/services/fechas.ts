@@ -1,0 +1,34 @@
+// Calendar dates as ISO texts: the server's today in its time zone, checks and month steps.
+
+const formatos = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar date of an instant in a time zone, as "YYYY-MM-DD". */
+export function hoyEn(zona: string, instante: Date): string {
+  let f = formatos.get(zona);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', { timeZone: zona, year: 'numeric', month: '2-digit', day: '2-digit' });
+    formatos.set(zona, f);
+  }
+  const p = Object.fromEntries(f.formatToParts(instante).map((x) => [x.type, x.value]));
+  return `${p.year}-${p.month}-${p.day}`;
+}
+
+export function esFechaReal(texto: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(texto);
+  if (!m) return false;
+  const [a, mes, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return a >= 1 && mes >= 1 && mes <= 12 && d >= 1 && d <= diasDelMes(a, mes);
+}
+
+function diasDelMes(ano: number, mes: number): number {
+  return new Date(Date.UTC(ano, mes, 0)).getUTCDate();
+}
+
+/** Moves a date by whole months; a day past the target month's end becomes its last day. */
+export function sumarMeses(fecha: string, meses: number): string {
+  const [a, m, d] = fecha.split('-').map(Number);
+  const total = a * 12 + (m - 1) + meses;
+  const ano = Math.floor(total / 12), mes = total - ano * 12 + 1;
+  const dia = Math.min(d, diasDelMes(ano, mes));
+  return `${String(ano).padStart(4, '0')}-${String(mes).padStart(2, '0')}-${String(dia).padStart(2, '0')}`;
+}

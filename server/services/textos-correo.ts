@@ -1,0 +1,56 @@
+// The e-mails the server sends. The code stands alone on its own line, so it is easy to spot.
+import type { Mensaje } from '../mail/correo.ts';
+
+export function correoCodigo(para: string, nombre: string, codigo: string, enlace: string): Mensaje {
+  return {
+    para,
+    asunto: 'Confirma tu correo en Velnora',
+    texto: [
+      `Hola${nombre ? `, ${nombre}` : ''}:`,
+      '',
+      'Este es tu código para confirmar el correo en Velnora:',
+      '',
+      codigo,
+      '',
+      'Caduca en 15 minutos. Escríbelo en la app, o pulsa este enlace y vuelve a entrar:',
+      enlace,
+      '',
+      'Si no has creado una cuenta en Velnora, no hagas nada: sin este código nadie puede usar tu correo.',
+    ].join('\n'),
+  };
+}
+
+export function correoReset(para: string, nombre: string, enlace: string): Mensaje {
+  return {
+    para,
+    asunto: 'Elige una contraseña nueva para Velnora',
+    texto: [
+      `Hola${nombre ? `, ${nombre}` : ''}:`,
+      '',
+      'Alguien (seguramente tú) ha pedido una contraseña nueva para tu cuenta de Velnora.',
+      'Pulsa este enlace para elegirla. Vale durante una hora y sirve una sola vez:',
+      '',
+      enlace,
+      '',
+      'Si no lo has pedido tú, no hagas nada: tu contraseña sigue siendo la misma.',
+    ].join('\n'),
+  };
+}
+
+export function correoInvitacion(para: string, de: string, deEmail: string, carpeta: string, url: string, tieneCuenta: boolean): Mensaje {
+  return {
+    para,
+    asunto: `${de || deEmail} te invita a compartir papeles en Velnora`,
+    texto: [
+      'Hola:',
+      '',
+      `${de || deEmail} (${deEmail}) te invita a la carpeta «${carpeta}» de Velnora, para que veáis los mismos papeles y recibáis los mismos avisos antes de que venzan.`,
+      '',
+      tieneCuenta
+        ? `Entra en Velnora con este correo y acepta la invitación en el inicio: ${url}`
+        : `Crea tu cuenta en Velnora con este mismo correo (${para}) y acepta la invitación en el inicio: ${url}`,
+      '',
+      'Si no conoces a esta persona, no hagas nada: sin aceptar, no verás ni compartirás nada.',
+    ].join('\n'),
+  };
+}

@@ -1,0 +1,95 @@
+// Accounts, their sessions and their one-time codes.
+import type { Db } from './db.ts';
+import type { CambioUsuario, FilaCodigo, FilaUsuario, NuevoUsuario } from './esquema.ts';
+
+export async function usuarioPorEmail(db: Db, email: string): Promise<FilaUsuario | undefined> {
+  return db.selectFrom('usuarios').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst();
+}
+
+export async function usuarioPorId(db: Db, id: number): Promise<FilaUsuario | undefined> {
+  return db.selectFrom('usuarios').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function crearUsuario(db: Db, u: NuevoUsuario): Promise<number> {
+  const r = await db.insertInto('usuarios').values(u).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export async function cambiarUsuario(db: Db, id: number, cambio: CambioUsuario): Promise<void> {
+  if (Object.keys(cambio).length) await db.updateTable('usuarios').set(cambio).where('id', '=', id).execute();
+}
+
+export async function borrarUsuario(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('usuarios').where('id', '=', id).execute();
+}
+
+// Sessions
+
+export interface SesionConUsuario { sesion_id: number; ultimo_uso: string; usuario: FilaUsuario }
+
+export async function crearSesion(db: Db, usuarioId: number, tokenHash: string, ahora: string): Promise<void> {
+  await db.insertInto('sesiones').values({ usuario_id: usuarioId, token_hash: tokenHash, creado_en: ahora, ultimo_uso: ahora }).execute();
+}
+
+export async function sesionPorHash(db: Db, tokenHash: string): Promise<SesionConUsuario | undefined> {
+  const f = await db.selectFrom('sesiones').innerJoin('usuarios', 'usuarios.id', 'sesiones.usuario_id')
+    .selectAll('usuarios').select(['sesiones.id as sesion_id', 'sesiones.ultimo_uso as sesion_uso'])
+    .where('sesiones.token_hash', '=', tokenHash).executeTakeFirst();
+  if (!f) return undefined;
+  const { sesion_id, sesion_uso, ...usuario } = f;
+  return { sesion_id, ultimo_uso: sesion_uso, usuario };
+}
+
+export async function tocarSesion(db: Db, sesionId: number, usuarioId: number, ahora: string): Promise<void> {
+  await db.updateTable('sesiones').set({ ultimo_uso: ahora }).where('id', '=', sesionId).execute();
+  await db.updateTable('usuarios').set({ ultimo_acceso: ahora }).where('id', '=', usuarioId).execute();
+}
+
+export async function borrarSesion(db: Db, sesionId: number): Promise<void> {
+  await db.deleteFrom('sesiones').where('id', '=', sesionId).execute();
+}
+
+/** Ends every session of the account but the one given (none: all of them). */
+export async function borrarSesiones(db: Db, usuarioId: number, salvo?: number): Promise<void> {
+  let q = db.deleteFrom('sesiones').where('usuario_id', '=', usuarioId);
+  if (salvo !== undefined) q = q.where('id', '!=', salvo);
+  await q.execute();
+}
+
+export async function borrarSesionesViejas(db: Db, antesDe: string): Promise<void> {
+  await db.deleteFrom('sesiones').where('ultimo_uso', '<', antesDe).execute();
+}
+
+// One-time codes and links
+
+export async function crearCodigo(db: Db, c: { usuario_id: number; tipo: string; hash: string | null; enlace_hash: string | null; caduca_en: string; creado_en: string }): Promise<void> {
+  await db.insertInto('codigos').values(c).execute();
+}
+
+/** Retires the codes of that kind still open for the account, so that only the newest one works. */
+export async function retirarCodigos(db: Db, usuarioId: number, tipo: string): Promise<void> {
+  await db.updateTable('codigos').set({ usado: 1 }).where('usuario_id', '=', usuarioId).where('tipo', '=', tipo).where('usado', '=', 0).execute();
+}
+
+export async function codigoVigente(db: Db, usuarioId: number, tipo: string, ahora: string): Promise<FilaCodigo | undefined> {
+  return db.selectFrom('codigos').selectAll()
+    .where('usuario_id', '=', usuarioId).where('tipo', '=', tipo).where('usado', '=', 0).where('caduca_en', '>', ahora)
+    .orderBy('id', 'desc').executeTakeFirst();
+}
+
+export async function codigoPorEnlace(db: Db, enlaceHash: string): Promise<FilaCodigo | undefined> {
+  return db.selectFrom('codigos').selectAll().where('enlace_hash', '=', enlaceHash).executeTakeFirst();
+}
+
+export async function sumarIntento(db: Db, codigoId: number): Promise<void> {
+  await db.updateTable('codigos').set((eb) => ({ intentos: eb('intentos', '+', 1) })).where('id', '=', codigoId).execute();
+}
+
+export async function usarCodigo(db: Db, codigoId: number): Promise<boolean> {
+  const r = await db.updateTable('codigos').set({ usado: 1 }).where('id', '=', codigoId).where('usado', '=', 0).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function borrarCodigosViejos(db: Db, antesDe: string): Promise<void> {
+  await db.deleteFrom('codigos').where('caduca_en', '<', antesDe).execute();
+}
