@@ -3,7 +3,7 @@
 // others an empty page. Nothing here shows what a paper contains: the server gives counts only.
 import type { Ctx, Limpieza } from '../contexto.ts';
 import type { Anuncio } from '../tipos.ts';
-import { accion, aviso, confirmar, error, fechaCorta, h, hoja, nt, numero, poner, t, tamano } from '../ui.ts';
+import { accion, aviso, confirmar, error, fechaCorta, h, hoja, nt, numero, poner, t, tamano, type Hijo } from '../ui.ts';
 import { del, get, post, put } from '../api.ts';
 import { plantilla } from '../plantillas.ts';
 
@@ -71,7 +71,7 @@ function chipsPorTipo(porTipo: Record<string, number> | undefined): HTMLElement 
   }));
 }
 
-function par(termino: string, ...valor: unknown[]): HTMLElement[] {
+function par(termino: string, ...valor: Hijo[]): HTMLElement[] {
   return [h('dt', null, termino), h('dd', null, ...valor)];
 }
 

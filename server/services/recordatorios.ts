@@ -1,0 +1,293 @@
+// The e-mail reminders: once a day at AVISOS_HORA (and on demand from the administration), every
+// verified, unblocked account that wants them gets one e-mail listing the reminders of the day,
+// worded with the very sentences the phone uses and translated by the same dictionaries.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { CAMPOS_AVISO, diasEfectivos, nombreCampo, textoAviso } from '../../web/plantillas.ts';
+import { LOCALES, diasEntre } from '../../web/formatos.ts';
+import { traductor } from '../../web/i18n-nucleo.ts';
+import type { CampoAviso } from '../../web/tipos.ts';
+import { anotarError } from '../store/varios.ts';
+import {
+  cuentasAvisables, empezarRevision, fallidos, marcar, papelesAvisables, reclamar, terminarRevision, ultimaRevision,
+  claveTexto, type ClaveAviso, type CuentaAvisable, type PapelAvisable,
+} from '../store/recordatorios.ts';
+import type { Entorno } from './base.ts';
+import { hoyEn } from './fechas.ts';
+
+/** Largest lead day the client offers or accepts. */
+const MAX_ANTELACION = 180;
+/** Days of a server outage that a late run still makes up for. */
+const MAX_RECUPERAR = 31;
+
+export interface ResultadoRevision {
+  /** E-mails sent. */
+  correos: number;
+  /** Reminders those e-mails carried. */
+  avisos: number;
+  /** Accounts whose e-mail could not be sent (retried at the next run). */
+  fallidos: number;
+}
+
+export interface OpcionesRevision {
+  manual?: boolean;
+  /** Accounts read per round: memory depends on this, not on the number of accounts. */
+  lote?: number;
+  /** Folder of the translation dictionaries. */
+  dirIdiomas?: string;
+}
+
+export function sumarDias(fecha: string, n: number): string {
+  const [a, m, d] = fecha.split('-').map(Number);
+  return new Date(Date.UTC(a!, m! - 1, d! + n)).toISOString().slice(0, 10);
+}
+
+const horas = new Map<string, Intl.DateTimeFormat>();
+export function horaEn(zona: string, instante: Date): number {
+  let f = horas.get(zona);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', { timeZone: zona, hour: '2-digit', hourCycle: 'h23' });
+    horas.set(zona, f);
+  }
+  return Number(f.format(instante));
+}
+
+function leerDias(texto: string): unknown {
+  try {
+    return JSON.parse(texto);
+  } catch {
+    // An unreadable setting counts as the factory one, as on the phone.
+    return undefined;
+  }
+}
+
+export function carpetaIdiomas(e: Entorno, dada?: string): string {
+  if (dada) return dada;
+  const servida = join(e.config.DIST_DIR, 'i18n');
+  return existsSync(servida) ? servida : resolve(import.meta.dirname, '../../public/i18n');
+}
+
+/** One translator per language for the length of a run; Spanish, or a missing dictionary, leaves texts as they are. */
+function traductores(dir: string): (idioma: string) => (texto: string) => string {
+  const hechos = new Map<string, (texto: string) => string>();
+  const igual = (s: string) => s;
+  return (idioma) => {
+    const codigo = /^[a-z]{2}$/.test(idioma) ? idioma : 'es';
+    if (codigo === 'es') return igual;
+    let t = hechos.get(codigo);
+    if (!t) {
+      try {
+        t = traductor(JSON.parse(readFileSync(join(dir, `${codigo}.json`), 'utf8')) as Record<string, unknown>);
+      } catch {
+        t = igual;
+      }
+      hechos.set(codigo, t);
+    }
+    return t;
+  };
+}
+
+/** A template translated with its placeholders kept, then filled: user text is never translated as such. */
+function plantilla(t: (s: string) => string, molde: string, ...valores: string[]): string {
+  return t(molde).replace(/\{(\d+)\}/g, (todo, n: string) => valores[Number(n)] ?? todo);
+}
+
+function fechaLarga(fecha: string, idioma: string): string {
+  const [a, m, d] = fecha.split('-').map(Number);
+  try {
+    return new Intl.DateTimeFormat(LOCALES[idioma] ?? 'es-ES', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' })
+      .format(new Date(Date.UTC(a!, m! - 1, d!)));
+  } catch {
+    return fecha;
+  }
+}
+
+export interface LineaAviso {
+  doc: PapelAvisable;
+  campo: CampoAviso;
+  fecha: string;
+  dias: number;
+}
+
+/** The reminder e-mail of one account, in its language where the dictionaries allow. */
+export function correoAvisos(cuenta: Pick<CuentaAvisable, 'nombre' | 'idioma'>, lineas: LineaAviso[], hoy: string, url: string, t: (s: string) => string): { asunto: string; texto: string } {
+  const nombre = (cuenta.nombre ?? '').trim();
+  const partes: string[] = [
+    nombre ? plantilla(t, 'Hola, {0}:', nombre) : t('Hola:'),
+    '',
+    t(lineas.length === 1 ? 'Esto vence pronto en tus papeles:' : 'Esto es lo que vence pronto en tus papeles:'),
+    '',
+  ];
+  for (const l of lineas) {
+    partes.push(`• ${t(textoAviso(l.doc, l.campo, l.dias, l.fecha, hoy))}`);
+    partes.push(`  ${t(nombreCampo(l.doc, l.campo))}: ${fechaLarga(l.fecha, cuenta.idioma)}`);
+    partes.push(`  ${url}/#/papel/${l.doc.id}`);
+    partes.push('');
+  }
+  partes.push(plantilla(t, 'Puedes cambiar los días de aviso, o dejar de recibirlos por correo, en Mi cuenta: {0}', `${url}/#/cuenta`));
+  return { asunto: t('Avisos de Velnora'), texto: partes.join('\n') };
+}
+
+interface Candidato extends LineaAviso {
+  claves: ClaveAviso[];
+  reintentos: number[];
+}
+
+/**
+ * The reminders of one account for `hoy`: every warning date still to come whose days left equal
+ * one of its effective lead days. After an outage of `hueco` days, a lead day passed meanwhile
+ * counts too, worded as seen today.
+ */
+export function candidatos(cuenta: CuentaAvisable, papeles: PapelAvisable[], hoy: string, hueco: number, viejos: Map<string, number[]>): Candidato[] {
+  const dias = leerDias(cuenta.avisos_dias);
+  const fuera: Candidato[] = [];
+  for (const doc of papeles) {
+    const leads = diasEfectivos(doc.categoria, dias);
+    for (const campo of CAMPOS_AVISO) {
+      const fecha = doc[campo];
+      if (!fecha) continue;
+      const faltan = diasEntre(hoy, fecha);
+      if (!(faltan >= 0)) continue;
+      const claves = leads.filter((d) => d >= faltan && d <= faltan + hueco)
+        .map((d) => ({ usuario_id: cuenta.id, documento_id: doc.id, campo, fecha, dias: d }));
+      const reintentos = viejos.get(`${cuenta.id}|${doc.id}|${campo}|${fecha}`) ?? [];
+      if (claves.length || reintentos.length) fuera.push({ doc, campo, fecha, dias: faltan, claves, reintentos });
+    }
+  }
+  return fuera.sort((a, b) => (a.fecha < b.fecha ? -1 : a.fecha > b.fecha ? 1 : 0));
+}
+
+// Runs never overlap within one server; the ledger keeps them apart across servers too.
+const enCurso = new WeakMap<object, Promise<unknown>>();
+
+export function revisarAvisos(e: Entorno, op: OpcionesRevision = {}): Promise<ResultadoRevision> {
+  const antes = enCurso.get(e.db) ?? Promise.resolve();
+  const esta = antes.catch(() => {}).then(() => ejecutar(e, op));
+  enCurso.set(e.db, esta);
+  return esta;
+}
+
+async function ejecutar(e: Entorno, op: OpcionesRevision): Promise<ResultadoRevision> {
+  const lote = op.lote ?? 500;
+  const hoy = hoyEn(e.config.ZONA, e.reloj());
+  const ultima = await ultimaRevision(e.db);
+  let desde = hoy;
+  if (ultima && ultima.dia < hoy) {
+    const tope = sumarDias(hoy, -MAX_RECUPERAR);
+    const siguiente = sumarDias(ultima.dia, 1);
+    desde = siguiente > tope ? siguiente : tope;
+  }
+  const hueco = diasEntre(desde, hoy);
+  const hasta = sumarDias(hoy, MAX_ANTELACION);
+  const idRevision = await empezarRevision(e.db, hoy, e.reloj().toISOString(), !!op.manual);
+  const traducirEn = traductores(carpetaIdiomas(e, op.dirIdiomas));
+  const resultado: ResultadoRevision = { correos: 0, avisos: 0, fallidos: 0 };
+
+  let despuesDe = 0;
+  for (;;) {
+    const cuentas = await cuentasAvisables(e.db, despuesDe, lote);
+    if (!cuentas.length) break;
+    despuesDe = cuentas[cuentas.length - 1]!.id;
+    const ids = cuentas.map((c) => c.id);
+    const papeles = await papelesAvisables(e.db, ids, hoy, hasta);
+    const viejos = new Map<string, number[]>();
+    for (const f of await fallidos(e.db, ids, hoy)) {
+      const k = `${f.usuario_id}|${f.documento_id}|${f.campo}|${f.fecha}`;
+      viejos.set(k, [...(viejos.get(k) ?? []), f.id]);
+    }
+
+    const porCuenta = new Map<number, PapelAvisable[]>();
+    for (const p of papeles) {
+      let l = porCuenta.get(p.usuario_id);
+      if (!l) porCuenta.set(p.usuario_id, (l = []));
+      l.push(p);
+    }
+    const deCuenta = new Map<number, Candidato[]>();
+    const claves: ClaveAviso[] = [];
+    const reintentos: number[] = [];
+    for (const c of cuentas) {
+      const lista = candidatos(c, porCuenta.get(c.id) ?? [], hoy, hueco, viejos);
+      if (!lista.length) continue;
+      deCuenta.set(c.id, lista);
+      for (const x of lista) { claves.push(...x.claves); reintentos.push(...x.reintentos); }
+    }
+    if (!deCuenta.size) continue;
+
+    const ahora = e.reloj().toISOString();
+    const tomados = await reclamar(e.db, claves, reintentos, ahora);
+    const idsReintento = new Set(tomados.values());
+
+    for (const c of cuentas) {
+      const lista = deCuenta.get(c.id);
+      if (!lista) continue;
+      const ids: number[] = [];
+      const lineas: LineaAviso[] = [];
+      for (const x of lista) {
+        const mios = [
+          ...x.claves.map((k) => tomados.get(claveTexto(k))).filter((n): n is number => n !== undefined),
+          ...x.reintentos.filter((n) => idsReintento.has(n)),
+        ];
+        if (!mios.length) continue;
+        ids.push(...mios);
+        lineas.push(x);
+      }
+      if (!lineas.length) continue;
+      const mensaje = correoAvisos(c, lineas, hoy, e.config.PUBLIC_URL, traducirEn(c.idioma));
+      let salio = false;
+      let fallo = '';
+      try {
+        salio = await e.correo.enviar({ para: c.email, ...mensaje });
+      } catch (err) {
+        fallo = (err as Error)?.message ?? String(err);
+      }
+      const cuando = e.reloj().toISOString();
+      if (salio) {
+        await marcar(e.db, ids, 'enviado', cuando);
+        resultado.correos++;
+        resultado.avisos += lineas.length;
+      } else {
+        resultado.fallidos++;
+        await marcar(e.db, ids, 'fallido', cuando);
+        await anotarError(e.db, {
+          metodo: 'AVISOS',
+          ruta: op.manual ? '/admin/avisos/revisar' : 'revisión diaria',
+          mensaje: `No ha salido el correo de avisos para la cuenta ${c.id}; se reintentará en la próxima revisión.${fallo ? `\n${fallo}` : ''}`,
+          creado_en: cuando,
+        }).catch(() => {});
+      }
+    }
+  }
+  await terminarRevision(e.db, idRevision, e.reloj().toISOString(), resultado.correos);
+  return resultado;
+}
+
+/**
+ * Starts the daily run: it checks every minute whether today's run, due at AVISOS_HORA in the
+ * server's time zone, is still to do, so a run missed while the server was down happens at start.
+ */
+export function programarRevisiones(e: Entorno, cadaMs = 60000): () => void {
+  let ocupado = false;
+  // After a failed run, wait an hour rather than fill the error log every minute.
+  let noAntesDe = 0;
+  const mirar = async (): Promise<void> => {
+    if (ocupado || e.reloj().getTime() < noAntesDe) return;
+    ocupado = true;
+    try {
+      const ahora = e.reloj();
+      if (horaEn(e.config.ZONA, ahora) < e.config.AVISOS_HORA) return;
+      const ultima = await ultimaRevision(e.db, true);
+      if (ultima && ultima.dia >= hoyEn(e.config.ZONA, ahora)) return;
+      await revisarAvisos(e);
+    } catch (err) {
+      noAntesDe = e.reloj().getTime() + 3600000;
+      e.registro.warn({ fallo: (err as Error)?.message }, 'la revisión de avisos ha fallado');
+      await anotarError(e.db, { metodo: 'AVISOS', ruta: 'revisión diaria', mensaje: String((err as Error)?.stack ?? err), creado_en: e.reloj().toISOString() }).catch(() => {});
+    } finally {
+      ocupado = false;
+    }
+  };
+  void mirar();
+  const reloj = setInterval(() => { void mirar(); }, cadaMs);
+  reloj.unref?.();
+  return () => clearInterval(reloj);
+}

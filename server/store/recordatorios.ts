@@ -1,0 +1,176 @@
+// E-mail reminders: the accounts and papers a run reads, the once-only ledger, and the runs.
+import type { Generated, Kysely } from 'kysely';
+import type { Db } from './db.ts';
+import type { BD } from './esquema.ts';
+
+export interface TablaAvisosEnviados {
+  id: Generated<number>;
+  usuario_id: number;
+  documento_id: number;
+  campo: string;
+  fecha: string;
+  dias: number;
+  estado: string;
+  creado_en: string;
+  enviado_en: string | null;
+}
+
+export interface TablaRevisionesAvisos {
+  id: Generated<number>;
+  dia: string;
+  empezada_en: string;
+  terminada_en: string | null;
+  correos: Generated<number>;
+  manual: Generated<number>;
+}
+
+export type BDAvisos = BD & { avisos_enviados: TablaAvisosEnviados; revisiones_avisos: TablaRevisionesAvisos };
+
+export function conAvisos(db: Db): Kysely<BDAvisos> {
+  return db.withTables<{ avisos_enviados: TablaAvisosEnviados; revisiones_avisos: TablaRevisionesAvisos }>();
+}
+
+export interface CuentaAvisable {
+  id: number;
+  email: string;
+  nombre: string;
+  idioma: string;
+  avisos_dias: string;
+}
+
+export interface PapelAvisable {
+  usuario_id: number;
+  id: number;
+  categoria: string;
+  titulo: string;
+  f_vencimiento: string | null;
+  f_renovacion: string | null;
+  f_fin: string | null;
+  importe: number | null;
+  periodo_meses: number;
+}
+
+export interface ClaveAviso {
+  usuario_id: number;
+  documento_id: number;
+  campo: string;
+  fecha: string;
+  dias: number;
+}
+
+export interface AvisoFallido extends ClaveAviso { id: number }
+
+/** Verified, unblocked accounts that want e-mail reminders, in id order after `despuesDe`. */
+export async function cuentasAvisables(db: Db, despuesDe: number, limite: number): Promise<CuentaAvisable[]> {
+  return db.selectFrom('usuarios')
+    .select(['id', 'email', 'nombre', 'idioma', 'avisos_dias'])
+    .where('verificado', '=', 1)
+    .where('bloqueado', '=', 0)
+    .where('avisos_correo', '=', 1)
+    .where('id', '>', despuesDe)
+    .orderBy('id')
+    .limit(limite)
+    .execute();
+}
+
+/**
+ * The active papers of these accounts' folders with a warning date from `desde` to `hasta`, one row
+ * per account and paper (a shared folder gives each member their own rows).
+ */
+export async function papelesAvisables(db: Db, usuarios: number[], desde: string, hasta: string): Promise<PapelAvisable[]> {
+  if (!usuarios.length) return [];
+  return db.selectFrom('documentos')
+    .innerJoin('miembros', 'miembros.carpeta_id', 'documentos.carpeta_id')
+    .select(['miembros.usuario_id', 'documentos.id', 'documentos.categoria', 'documentos.titulo', 'documentos.f_vencimiento',
+      'documentos.f_renovacion', 'documentos.f_fin', 'documentos.importe', 'documentos.periodo_meses'])
+    .where('miembros.usuario_id', 'in', usuarios)
+    .where('documentos.archivado', '=', 0)
+    .where((eb) => eb.or([
+      eb.between('documentos.f_vencimiento', desde, hasta),
+      eb.between('documentos.f_renovacion', desde, hasta),
+      eb.between('documentos.f_fin', desde, hasta),
+    ]))
+    .orderBy('miembros.usuario_id').orderBy('documentos.id')
+    .execute();
+}
+
+/** Reminders of these accounts whose e-mail failed and whose date has not passed. */
+export async function fallidos(db: Db, usuarios: number[], desde: string): Promise<AvisoFallido[]> {
+  if (!usuarios.length) return [];
+  return conAvisos(db).selectFrom('avisos_enviados')
+    .select(['id', 'usuario_id', 'documento_id', 'campo', 'fecha', 'dias'])
+    .where('usuario_id', 'in', usuarios)
+    .where('estado', '=', 'fallido')
+    .where('fecha', '>=', desde)
+    .execute();
+}
+
+/**
+ * Takes these reminders for sending. A reminder already in the ledger is not taken again, so two
+ * runs that overlap never send the same one twice. Answers the ids taken, in the order given.
+ */
+export async function reclamar(db: Db, claves: ClaveAviso[], reintentos: number[], ahora: string): Promise<Map<string, number>> {
+  const tomados = new Map<string, number>();
+  const d = conAvisos(db);
+  await d.transaction().execute(async (tx) => {
+    for (let i = 0; i < claves.length; i += 200) {
+      const trozo = claves.slice(i, i + 200).map((c) => ({ ...c, estado: 'pendiente', creado_en: ahora }));
+      const filas = await tx.insertInto('avisos_enviados').values(trozo)
+        .onConflict((oc) => oc.columns(['usuario_id', 'documento_id', 'campo', 'fecha', 'dias']).doNothing())
+        .returning(['id', 'usuario_id', 'documento_id', 'campo', 'fecha', 'dias'])
+        .execute();
+      for (const f of filas) tomados.set(claveTexto(f), f.id);
+    }
+    for (let i = 0; i < reintentos.length; i += 500) {
+      const filas = await tx.updateTable('avisos_enviados').set({ estado: 'pendiente' })
+        .where('id', 'in', reintentos.slice(i, i + 500)).where('estado', '=', 'fallido')
+        .returning(['id', 'usuario_id', 'documento_id', 'campo', 'fecha', 'dias'])
+        .execute();
+      for (const f of filas) tomados.set(claveTexto(f), f.id);
+    }
+  });
+  return tomados;
+}
+
+export function claveTexto(c: ClaveAviso): string {
+  return `${c.usuario_id}|${c.documento_id}|${c.campo}|${c.fecha}|${c.dias}`;
+}
+
+export async function marcar(db: Db, ids: number[], estado: 'enviado' | 'fallido', ahora: string): Promise<void> {
+  for (let i = 0; i < ids.length; i += 500) {
+    await conAvisos(db).updateTable('avisos_enviados')
+      .set({ estado, enviado_en: estado === 'enviado' ? ahora : null })
+      .where('id', 'in', ids.slice(i, i + 500))
+      .execute();
+  }
+}
+
+export async function contarEnviadosDesde(db: Db, desde: string): Promise<number> {
+  const r = await conAvisos(db).selectFrom('avisos_enviados')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('estado', '=', 'enviado').where('enviado_en', '>=', desde)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+// Runs
+
+export interface Revision { dia: string; empezada_en: string; terminada_en: string | null }
+
+/** The last run that finished; only scheduled runs when `soloDiarias`. */
+export async function ultimaRevision(db: Db, soloDiarias = false): Promise<Revision | undefined> {
+  let q = conAvisos(db).selectFrom('revisiones_avisos').select(['dia', 'empezada_en', 'terminada_en'])
+    .where('terminada_en', 'is not', null);
+  if (soloDiarias) q = q.where('manual', '=', 0);
+  return q.orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
+
+export async function empezarRevision(db: Db, dia: string, ahora: string, manual: boolean): Promise<number> {
+  const r = await conAvisos(db).insertInto('revisiones_avisos').values({ dia, empezada_en: ahora, manual: manual ? 1 : 0 })
+    .returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export async function terminarRevision(db: Db, id: number, ahora: string, correos: number): Promise<void> {
+  await conAvisos(db).updateTable('revisiones_avisos').set({ terminada_en: ahora, correos }).where('id', '=', id).execute();
+}
