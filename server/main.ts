@@ -1,6 +1,7 @@
 // `npm start`: the server on the settings of the environment, serving the built client.
 import { construirApp } from './app.ts';
 import { ErrorConfig, leerConfig } from './config.ts';
+import { programarRevisiones } from './services/recordatorios.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', cerrar);
   process.on('SIGTERM', cerrar);
   await app.listen({ port: config.PORT, host: config.HOST });
+  programarRevisiones(app.entorno);
   console.log(`Velnora en http://${config.HOST === '127.0.0.1' ? 'localhost' : config.HOST}:${config.PORT}/`);
 }
 

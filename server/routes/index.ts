@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { cors } from '../plugins/cors.ts';
 import { Limitador } from '../plugins/limites.ts';
 import type { Entorno } from '../services/base.ts';
+import { rutasAdmin } from './admin.ts';
 import { rutasAuth } from './auth.ts';
 import { rutasCarpetas } from './carpetas.ts';
 import { exigirSesion, REGLAS, type Api, type Reglas } from './comun.ts';
@@ -18,5 +19,6 @@ export async function rutasApi(api: FastifyInstance, e: Entorno, reglas: Reglas 
   rutasAuth(a);
   rutasDocumentos(a);
   rutasCarpetas(a);
+  rutasAdmin(a);
   return a;
 }

@@ -2,7 +2,6 @@
 // out at most once, and one row per reminder run, so a run missed while down runs at the next start.
 import { type Kysely } from 'kysely';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('avisos_enviados')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -31,7 +30,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('revisiones_avisos').ifExists().execute();
   await db.schema.dropTable('avisos_enviados').ifExists().execute();

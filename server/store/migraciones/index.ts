@@ -2,7 +2,9 @@
 // never change a migration that has shipped.
 import type { Migration } from 'kysely';
 import * as m001 from './001_inicial.ts';
+import * as m002 from './002_avisos_correo.ts';
 
 export const MIGRACIONES: Record<string, Migration> = {
   '001_inicial': m001,
+  '002_avisos_correo': m002,
 };
