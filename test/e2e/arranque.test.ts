@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { abrirNavegador, arrancarServidor, contexto, vigilar, type Servidor } from './entorno.ts';
 
 let servidor: Servidor;
@@ -13,17 +13,118 @@ afterAll(async () => {
   await servidor?.parar();
 });
 
-describe('arranque', () => {
-  it('la página de inicio carga sin errores y sin salir del origen', async () => {
+// The page-wide scripts of the kit, the eye and the translation come from other work; while a file is
+// absent the page must still start, and the browser's own 404 line is the only error we let by.
+const OPCIONALES = ['/js/ojo-contrasena.js', '/js/zumel-ui.js', '/i18n.js'];
+
+function vigilarArranque(pagina: Page) {
+  const v = vigilar(pagina, servidor.url);
+  const ausentes: string[] = [];
+  pagina.on('response', (r) => {
+    const ruta = new URL(r.url()).pathname;
+    if (r.status() === 404 && OPCIONALES.includes(ruta)) ausentes.push(ruta);
+  });
+  return {
+    fuera: v.fuera,
+    errores: () => {
+      let perdonados = ausentes.length;
+      return v.errores.filter((e) => !(/status of 404/.test(e) && perdonados-- > 0));
+    },
+  };
+}
+
+function ladoPng(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(1, 4).toString('ascii')).toBe('PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+describe('página de inicio', () => {
+  it('carga sin errores ni peticiones fuera del origen y el shell sustituye la espera', async () => {
     const ctx = await contexto(navegador);
     const pagina = await ctx.newPage();
-    const v = vigilar(pagina, servidor.url);
+    const v = vigilarArranque(pagina);
     const r = await pagina.goto(servidor.url + '/');
     expect(r?.status()).toBe(200);
     expect(r?.headers()['cache-control']).toBe('no-store');
-    await pagina.waitForSelector('#app');
-    expect(v.errores).toEqual([]);
+    await pagina.waitForFunction(() => !document.getElementById('app')!.textContent!.includes('Cargando Velnora…'));
+    await pagina.waitForLoadState('networkidle');
+    expect(await pagina.title()).toBe('Velnora — tus papeles y vencimientos');
+    expect(await pagina.evaluate(() => [window.VELNORA_VERSION, window.ZUMEL_I18N_V, typeof window.velnoraTema?.elegir])).toEqual(['0.2.8', 2, 'function']);
+    // Without a session the sign-in screen stands alone: no frame.
+    expect(await pagina.locator('#app > .nav').count()).toBe(0);
+    expect(v.errores()).toEqual([]);
     expect(v.fuera).toEqual([]);
+    await ctx.close();
+  });
+
+  it('manda la política de seguridad también como cabecera, la misma que la página', async () => {
+    const r = await fetch(servidor.url + '/');
+    const html = await r.text();
+    const meta = html.match(/<meta http-equiv="Content-Security-Policy" content="([^"]+)">/)![1];
+    const cabecera = r.headers.get('content-security-policy')!;
+    expect(cabecera).toBe(meta);
+    const directivas = Object.fromEntries(cabecera.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+    expect(directivas['default-src']).toEqual(["'self'"]);
+    expect(directivas['script-src']).toEqual(expect.arrayContaining(["'self'", "'wasm-unsafe-eval'"]));
+    expect(directivas['script-src']).not.toContain("'unsafe-inline'");
+    expect(directivas['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+    expect(directivas['object-src']).toEqual(['blob:']);
+    expect(directivas['base-uri']).toEqual(["'none'"]);
+    expect(directivas['form-action']).toEqual(["'self'"]);
+    expect(directivas['connect-src']).toContain('https://zumel.app');
+  });
+
+  it('sirve el manifiesto y los iconos', async () => {
+    const r = await fetch(servidor.url + '/manifest.webmanifest');
+    expect(r.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+    const m = await r.json();
+    expect(m).toMatchObject({ short_name: 'Velnora', start_url: './', scope: './', display: 'standalone', lang: 'es', theme_color: '#8a5a1c', background_color: '#efe6d2' });
+    const iconos: [string, number][] = [...m.icons.map((i: { src: string; sizes: string }) => [i.src, Number(i.sizes.split('x')[0])]), ['favicon.png', 48], ['logo.png', 128]];
+    expect(iconos.slice(0, 2)).toEqual([['icon-192.png', 192], ['icon.png', 512]]);
+    for (const [src, lado] of iconos) {
+      const ri = await fetch(`${servidor.url}/${src}`);
+      expect(ri.headers.get('content-type')).toBe('image/png');
+      expect(ladoPng(Buffer.from(await ri.arrayBuffer()))).toEqual([lado, lado]);
+    }
+  });
+});
+
+describe('tema antes del primer pintado', () => {
+  it.each([
+    ['oscuro', 'light', 'oscuro', 'rgb(22, 18, 13)'],
+    ['claro', 'dark', 'claro', 'rgb(247, 242, 231)'],
+    [null, 'dark', null, 'rgb(22, 18, 13)'],
+    [null, 'light', null, 'rgb(247, 242, 231)'],
+  ] as const)('guardado %s con el aparato en %s', async (guardado, preferencia, dataTema, fondo) => {
+    const ctx = await contexto(navegador, { colorScheme: preferencia });
+    // The first animation frame runs right before the first paint: record what it would show.
+    await ctx.addInitScript(([t]) => {
+      if (t) localStorage.setItem('velnora_tema', t);
+      requestAnimationFrame(() => {
+        const w = window as unknown as { primerFrame: unknown };
+        w.primerFrame = {
+          tema: document.documentElement.getAttribute('data-tema'),
+          fondo: document.body ? getComputedStyle(document.body).backgroundColor : getComputedStyle(document.documentElement).getPropertyValue('--fondo').trim(),
+          color: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+        };
+      });
+    }, [guardado]);
+    const pagina = await ctx.newPage();
+    await pagina.goto(servidor.url + '/');
+    await pagina.waitForFunction(() => 'primerFrame' in window);
+    const primer = await pagina.evaluate(() => (window as unknown as { primerFrame: Record<string, string> }).primerFrame);
+    expect(primer).toEqual({ tema: dataTema, fondo, color: fondo === 'rgb(22, 18, 13)' ? '#16120d' : '#f7f2e7' });
+    await ctx.close();
+  });
+
+  it('elegir cambia la paleta al momento y la recuerda al volver', async () => {
+    const ctx = await contexto(navegador, { colorScheme: 'light' });
+    const pagina = await ctx.newPage();
+    await pagina.goto(servidor.url + '/');
+    await pagina.evaluate(() => window.velnoraTema!.elegir('oscuro'));
+    expect(await pagina.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(22, 18, 13)');
+    await pagina.reload();
+    expect(await pagina.evaluate(() => document.documentElement.dataset.tema)).toBe('oscuro');
     await ctx.close();
   });
 });
