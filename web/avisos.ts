@@ -1,8 +1,8 @@
 // Phone reminders: local notifications for the coming warning dates, rebuilt at every papers load.
 // In a browser nothing happens here; the server's e-mails remind instead.
-import { fechaLocal, iso, t } from './formatos.ts';
+import { deIso, fechaLocal, iso, t } from './formatos.ts';
 import { esNativo, plugin } from './nativo.ts';
-import { diasEfectivos, plantilla, textoAviso, todosLosEventos } from './plantillas.ts';
+import { diasEfectivos, plantilla, textoAviso, todosLosEventos, type Evento } from './plantillas.ts';
 import type { Documento } from './tipos.ts';
 
 /** The phone system limits how many notifications one app may have scheduled. */
@@ -123,35 +123,37 @@ async function cancelar(s: Notificaciones): Promise<void> {
 
 /** The notifications that a run would schedule now, earliest first and at most MAX. */
 export function calcular(docs: readonly Documento[], dias: unknown, a: Ajustes, ahora: Date): Notificacion[] {
-  const limite = ahora.getTime();
-  const candidatas: { n: Notificacion; at: number }[] = [];
+  const aLaHora = new Date(ahora.getTime());
+  aLaHora.setHours(a.hora, 0, 0, 0);
+  const hoySirve = aLaHora.getTime() > ahora.getTime();
+  // Counted in days from today first: every later day is later than now, and only the few kept
+  // are worded, which is the costly part.
+  const candidatas: { ev: Evento<Documento>; d: number; dentro: number }[] = [];
   // Against the device's own today: the phone fires by its own clock.
   for (const ev of todosLosEventos(docs, iso(ahora))) {
     if (ev.dias < 0) continue;
-    const f = ev.fecha.split('-').map(Number) as [number, number, number];
-    const p = plantilla(ev.doc.categoria);
     for (const d of diasEfectivos(ev.doc.categoria, dias)) {
-      if (d > ev.dias) continue;
-      // Counted on the calendar, so a lead runs back across month and year ends.
-      const dia = fechaLocal(f[0], f[1], f[2] - d);
-      const at = new Date(dia.getTime());
-      at.setHours(a.hora, 0, 0, 0);
-      if (!(at.getTime() > limite)) continue;
-      candidatas.push({
-        at: at.getTime(),
-        n: {
-          id: idDe(`${ev.doc.id}-${ev.campo}-${ev.fecha}-${d}`),
-          title: `${p.ico} ${ev.doc.titulo}`,
-          body: t(textoAviso(ev.doc, ev.campo, d, ev.fecha, iso(dia))),
-          schedule: { at, allowWhileIdle: true },
-          extra: { ruta: `papel/${ev.doc.id}` },
-        },
-      });
+      const dentro = ev.dias - d;
+      if (dentro < 0 || (dentro === 0 && !hoySirve)) continue;
+      candidatas.push({ ev, d, dentro });
     }
   }
   // Stable: equal times keep the order of the events.
-  candidatas.sort((x, y) => x.at - y.at);
-  return candidatas.slice(0, MAX).map((c) => c.n);
+  candidatas.sort((x, y) => x.dentro - y.dentro);
+  return candidatas.slice(0, MAX).map(({ ev, d }) => {
+    const f = deIso(ev.fecha);
+    // On the calendar, so a lead runs back across month and year ends.
+    const dia = fechaLocal(f.getFullYear(), f.getMonth() + 1, f.getDate() - d);
+    const at = new Date(dia.getTime());
+    at.setHours(a.hora, 0, 0, 0);
+    return {
+      id: idDe(`${ev.doc.id}-${ev.campo}-${ev.fecha}-${d}`),
+      title: `${plantilla(ev.doc.categoria).ico} ${ev.doc.titulo}`,
+      body: t(textoAviso(ev.doc, ev.campo, d, ev.fecha, iso(dia))),
+      schedule: { at, allowWhileIdle: true },
+      extra: { ruta: `papel/${ev.doc.id}` },
+    };
+  });
 }
 
 // Runs are queued one after another and only the latest call does the work: a papers load that

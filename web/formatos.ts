@@ -145,12 +145,23 @@ export function hoyIso(): string {
 }
 
 /**
- * Day number of a calendar date (days since 1970-01-01), with the calendar carry-over. Counting
- * civil days gives exactly what dividing local midnights and rounding gives, without building a
- * Date, which is what keeps the lists of thousands of papers fast.
+ * The digits of a canonical "YYYY-MM-DD" text as the number YYYYMMDD, NaN for any other form.
+ * Numbers compare exactly as the texts do, which lets long lists sort without string compares.
  */
-export function diaNumero(texto: string): number {
-  const [y0, m0, d] = partes(texto);
+export function claveIso(texto: string): number {
+  if (typeof texto !== 'string' || texto.length !== 10 || texto.charCodeAt(4) !== 45 || texto.charCodeAt(7) !== 45) return NaN;
+  let n = 0;
+  for (let i = 0; i < 10; i++) {
+    if (i === 4 || i === 7) continue;
+    const c = texto.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return NaN;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/** Day number (days since 1970-01-01) of a year, month and day, with the calendar carry-over. */
+export function diaDe(y0: number, m0: number, d: number): number {
   const mesesTotal = y0 * 12 + (m0 - 1);
   const y1 = Math.floor(mesesTotal / 12);
   const m = mesesTotal - y1 * 12 + 1;
@@ -160,6 +171,18 @@ export function diaNumero(texto: string): number {
   const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
   const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
   return era * 146097 + doe - 719468;
+}
+
+/**
+ * Day number of a calendar date, with the calendar carry-over. Counting civil days gives exactly
+ * what dividing local midnights and rounding gives, without building a Date: lists of thousands
+ * of papers count every date on every draw.
+ */
+export function diaNumero(texto: string): number {
+  const k = claveIso(texto);
+  if (k === k) return diaDe(Math.floor(k / 10000), Math.floor(k / 100) % 100, k % 100);
+  const [y, m, d] = partes(texto);
+  return diaDe(y, m, d);
 }
 
 /** Whole days from a to b: positive when b is later, NaN when either text is not a date. */

@@ -1,6 +1,6 @@
 // Paper types, which dates warn and when, the status chip and the wording of every reminder.
 // Pure and shared with the server's e-mail reminders: no DOM, no storage, today is an argument.
-import { deIso, diaNumero, fechaCorta, hoyIso } from './formatos.ts';
+import { claveIso, deIso, diaNumero, fechaCorta, hoyIso } from './formatos.ts';
 import type { CampoAviso, CampoFecha, Documento } from './tipos.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -303,19 +303,42 @@ function esDefecto(dias: readonly number[]): boolean {
  * the setting gets exactly the chosen days; the factory setting gets the type's lead on top.
  */
 export function diasEfectivos(cat: string | null | undefined, diasUsuario?: unknown): number[] {
-  const dados: readonly unknown[] = Array.isArray(diasUsuario) ? diasUsuario : DIAS_DEFECTO;
+  return [...efectivos(cat, diasUsuario)];
+}
+
+// The normalised user days of the last call: every row of a list asks with the same array.
+let ultimaEntrada: readonly unknown[] | null = null;
+let ultimaCopia: unknown[] = [];
+let ultimosDias: readonly number[] = [];
+
+function normalizados(dados: readonly unknown[]): readonly number[] {
+  if (dados === ultimaEntrada && dados.length === ultimaCopia.length && dados.every((x, i) => x === ultimaCopia[i])) return ultimosDias;
   const vistos = new Set<number>();
   for (const x of dados) {
     const d = comoDia(x);
     if (Number.isInteger(d) && d >= 0 && d <= 180) vistos.add(d);
   }
-  const dias = [...vistos].sort((a, b) => b - a);
+  ultimaEntrada = dados;
+  ultimaCopia = [...dados];
+  ultimosDias = Object.freeze([...vistos].sort((a, b) => b - a));
+  return ultimosDias;
+}
+
+const conLead = new Map<number, readonly number[]>();
+
+function efectivos(cat: string | null | undefined, diasUsuario: unknown): readonly number[] {
+  const dias = normalizados(Array.isArray(diasUsuario) ? diasUsuario : DIAS_DEFECTO);
   if (!esDefecto(dias)) return dias;
   const lead = antelacionTipo(cat);
   if (lead === null) return dias;
-  const con = dias.filter((d) => d <= lead);
-  if (!con.includes(lead)) con.push(lead);
-  return con.sort((a, b) => b - a);
+  let r = conLead.get(lead);
+  if (!r) {
+    const con = dias.filter((d) => d <= lead);
+    if (!con.includes(lead)) con.push(lead);
+    r = Object.freeze(con.sort((a, b) => b - a));
+    conLead.set(lead, r);
+  }
+  return r;
 }
 
 // The reference day: the server's today when the caller has it, else the device's.
@@ -346,30 +369,65 @@ export function todosLosEventos<D extends PapelConFechas>(docs: readonly D[], ho
   const h = diaHoy(hoy);
   const salida: Evento<D>[] = [];
   for (const doc of docs ?? []) if (doc) anadirEventos(doc, h, salida);
-  // Array sort is stable, which is what keeps the ties in order.
-  return salida.sort((a, b) => (a.fecha < b.fecha ? -1 : a.fecha > b.fecha ? 1 : 0));
+  return ordenarPorFecha(salida);
+}
+
+// By ISO text, ties in their order. Canonical texts sort as YYYYMMDD numbers, with the position
+// packed below them so that a plain numeric sort keeps ties stable and needs no comparator.
+function ordenarPorFecha<D extends PapelConFechas>(evs: Evento<D>[]): Evento<D>[] {
+  const n = evs.length;
+  const claves = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const k = claveIso(evs[i]!.fecha);
+    if (k !== k) return evs.sort((a, b) => (a.fecha < b.fecha ? -1 : a.fecha > b.fecha ? 1 : 0));
+    claves[i] = k * 4194304 + i;
+  }
+  if (n >= 4194304) return evs.sort((a, b) => (a.fecha < b.fecha ? -1 : a.fecha > b.fecha ? 1 : 0));
+  claves.sort();
+  const orden: Evento<D>[] = new Array(n);
+  for (let i = 0; i < n; i++) orden[i] = evs[claves[i]! % 4194304]!;
+  return orden;
 }
 
 /** The status chip of a paper. */
 export function estadoDe(doc: PapelConFechas, hoy?: string | null, diasUsuario?: unknown): EstadoPapel {
   const hoyR = hoy || hoyIso();
-  const evs = eventos(doc, hoyR);
-  if (!evs.length) return { clase: '', texto: '' };
-  let proximo: Evento<PapelConFechas> | null = null;
-  for (const ev of evs) {
-    // A passed end of term means the paper is over, not overdue.
-    if (ev.dias < 0 && ev.campo !== 'f_fin') {
-      return { clase: 'mal', texto: Number(doc.periodo_meses) ? 'Pendiente de renovar' : 'Vencido' };
+  const h = diaNumero(hoyR);
+  let hay = false;
+  let proximo = Infinity;
+  let fechaProxima = '';
+  if (doc) {
+    for (const campo of CAMPOS_AVISO) {
+      const fecha = doc[campo];
+      if (typeof fecha !== 'string' || fecha === '') continue;
+      const n = diaNumero(fecha);
+      if (n !== n) continue;
+      hay = true;
+      const dias = n - h;
+      // A passed end of term means the paper is over, not overdue.
+      if (dias < 0 && campo !== 'f_fin') {
+        return { clase: 'mal', texto: Number(doc.periodo_meses) ? 'Pendiente de renovar' : 'Vencido' };
+      }
+      // Strictly smaller: on a tie the first field wins.
+      if (dias >= 0 && dias < proximo) {
+        proximo = dias;
+        fechaProxima = fecha;
+      }
     }
-    if (ev.dias >= 0 && (!proximo || ev.dias < proximo.dias)) proximo = ev;
   }
-  if (!proximo) return { clase: '', texto: 'Terminado' };
-  const umbral = diasEfectivos(doc.categoria, diasUsuario)[0] ?? 30;
-  if (proximo.dias <= umbral) return { clase: 'aviso', texto: cuando(proximo.dias, proximo.fecha, hoyR) };
+  if (!hay) return { clase: '', texto: '' };
+  if (proximo === Infinity) return { clase: '', texto: 'Terminado' };
+  const umbral = efectivos(doc.categoria, diasUsuario)[0] ?? 30;
+  if (proximo <= umbral) return { clase: 'aviso', texto: cuando(proximo, fechaProxima, hoyR) };
   return { clase: 'ok', texto: 'Al día' };
 }
 
 function indiceMes(texto: string): number {
+  const k = claveIso(texto);
+  // Days up to 28 exist in every month; anything else goes through the calendar carry-over.
+  if (k === k && k % 100 >= 1 && k % 100 <= 28 && Math.floor(k / 100) % 100 >= 1 && Math.floor(k / 100) % 100 <= 12) {
+    return Math.floor(k / 10000) * 12 + (Math.floor(k / 100) % 100) - 1;
+  }
   const f = deIso(texto);
   return f.getFullYear() * 12 + f.getMonth();
 }
