@@ -78,3 +78,24 @@ export interface RespuestaDocumento {
   documento: Documento;
   lista_adjuntos: Adjunto[];
 }
+
+/**
+ * A paper as a request sends it: only the fields its type shows, dates as "YYYY-MM-DD" or the
+ * empty text, and the amount as typed ("12,50"), or the number or null of a copied paper.
+ */
+export interface DocumentoEnvio {
+  titulo?: string;
+  notas?: string;
+  categoria?: string;
+  carpeta_id?: number;
+  titular?: string;
+  entidad?: string;
+  numero?: string;
+  f_emision?: FechaIso;
+  f_vencimiento?: FechaIso;
+  f_renovacion?: FechaIso;
+  f_fin?: FechaIso;
+  importe?: string | number | null;
+  periodo_meses?: number;
+  archivado?: boolean;
+}

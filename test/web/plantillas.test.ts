@@ -182,6 +182,22 @@ describe('events and status', () => {
     ]);
   });
 
+  it('sorts by the date text also when some dates are not written the canonical way', () => {
+    const docs = [papel({ id: 1, f_vencimiento: '2024-3-5' }), papel({ id: 2, f_vencimiento: '2024-03-01' }), papel({ id: 3, f_fin: '2024-03-01' })];
+    // By text "2024-03-01" comes before "2024-3-5", whatever the days say.
+    expect(todosLosEventos(docs, '2024-01-01').map((e) => [e.doc.id, e.dias])).toEqual([[2, 60], [3, 60], [1, 64]]);
+  });
+
+  it('sees a list of days changed in place between calls', () => {
+    const dias = [30, 15, 7, 1];
+    expect(diasEfectivos('dni', dias)).toEqual([90, 30, 15, 7, 1]);
+    dias.push(60);
+    expect(diasEfectivos('dni', dias)).toEqual([60, 30, 15, 7, 1]);
+    const dado = diasEfectivos('itv', dias);
+    dado.pop();
+    expect(diasEfectivos('itv', dias)).toEqual([60, 30, 15, 7, 1]);
+  });
+
   it('counts from the device today when the caller has no server today', () => {
     const hoy = new Date();
     const manana = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() + 1);
