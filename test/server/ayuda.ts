@@ -35,7 +35,7 @@ export async function arrancar(env: Record<string, string> = {}, opciones: Parti
     let body: BodyInit | undefined;
     if (cuerpo instanceof Uint8Array || typeof cuerpo === 'string') body = cuerpo as BodyInit;
     else if (cuerpo !== undefined) { body = JSON.stringify(cuerpo); h['content-type'] ??= 'application/json'; }
-    const r = await fetch(base + '/api' + ruta, { method: metodo, headers: h, body });
+    const r = await fetch(prueba.base + '/api' + ruta, { method: metodo, headers: h, body });
     const texto = await r.text();
     let datos = {};
     try { datos = texto ? JSON.parse(texto) : {}; } catch { datos = { crudo: texto }; }
@@ -50,5 +50,6 @@ export async function arrancar(env: Record<string, string> = {}, opciones: Parti
     if (!v.datos.token) throw new Error(`verificar: ${JSON.stringify(v.datos)}`);
     return { token: v.datos.token, id: v.datos.usuario.id, email };
   };
-  return { app, base, dir, correos, pedir, cuenta, cerrar: async () => { await app.close(); rmSync(dir, { recursive: true, force: true }); } };
+  const prueba: Prueba = { app, base, dir, correos, pedir, cuenta, cerrar: async () => { await prueba.app.close(); rmSync(dir, { recursive: true, force: true }); } };
+  return prueba;
 }
