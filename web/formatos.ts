@@ -93,13 +93,16 @@ export function dinero(importe: number, moneda = 'EUR'): string {
 export function numero(n: number, decimales = 0): string {
   const l = loc();
   const d = Math.max(0, Math.min(20, Math.trunc(decimales) || 0));
-  // signDisplay "negative" keeps -0.4 from showing as "-0".
-  return formateador(`n|${l}|${d}`, () => new Intl.NumberFormat(l, {
-    minimumFractionDigits: 0,
-    maximumFractionDigits: d,
-    roundingMode: 'halfExpand',
-    signDisplay: 'negative',
-  } as unknown as Intl.NumberFormatOptions)).format(n);
+  const base = { minimumFractionDigits: 0, maximumFractionDigits: d, roundingMode: 'halfExpand' };
+  const f = formateador(`n|${l}|${d}`, () => {
+    try {
+      // "negative" keeps -0.4 from showing as "-0"; web views older than 2022 refuse it.
+      return new Intl.NumberFormat(l, { ...base, signDisplay: 'negative' } as unknown as Intl.NumberFormatOptions);
+    } catch {
+      return new Intl.NumberFormat(l, base as Intl.NumberFormatOptions);
+    }
+  });
+  return f.format(n);
 }
 
 function dosCifras(n: number): string {
