@@ -578,6 +578,12 @@ describe('the calendar', () => {
     expect(p.doc.querySelectorAll('.zm-back')).toHaveLength(1);
     p.input.dispatchEvent(new p.win.KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(p.doc.querySelectorAll('.zm-back')).toHaveLength(1);
+    // the click that follows a press opens nothing, even once the window has gone
+    escape(p.win);
+    const clic = new p.win.MouseEvent('click', { bubbles: true, cancelable: true });
+    p.input.dispatchEvent(clic);
+    expect(clic.defaultPrevented).toBe(true);
+    expect(p.doc.querySelector('.zm-back')).toBeNull();
   });
 
   it('opens from a label, from Enter or Space, and from the picker request', () => {
