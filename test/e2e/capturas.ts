@@ -16,3 +16,12 @@ export async function capturar(pagina: Page, nombre: string): Promise<void> {
   }
   await pagina.setViewportSize(antes);
 }
+
+/** Marks the welcome tour as seen for these accounts, so it does not cover the screen under test. */
+export async function sinTour(contexto: import('playwright-core').BrowserContext, ...ids: number[]): Promise<void> {
+  await contexto.addInitScript((lista) => {
+    try {
+      for (const id of lista) localStorage.setItem(`zumel.tutorial.velnora.${id}`, '1');
+    } catch { /* storage off */ }
+  }, ids);
+}
