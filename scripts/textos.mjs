@@ -34,7 +34,6 @@ export function textosDeFuente(codigo, nombre = 'x.ts') {
   const concatenacion = (n) => {
     const piezas = [];
     const aplanar = (x) => {
-      if (ts.isParenthesizedExpression(x)) return aplanar(x.expression);
       if (ts.isBinaryExpression(x) && x.operatorToken.kind === ts.SyntaxKind.PlusToken) { aplanar(x.left); aplanar(x.right); return; }
       piezas.push(x);
     };
