@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { leerConfig } from '../../server/config.ts';
+import { arrancar, type Prueba } from './ayuda.ts';
+
+let p: Prueba;
+beforeAll(async () => { p = await arrancar(); });
+afterAll(() => p?.cerrar());
+
+describe('llamadas desde la app del móvil', () => {
+  it.each(['capacitor://localhost', 'http://localhost', 'https://localhost'])('acepta el origen %s con Authorization', async (origen) => {
+    const pre = await fetch(`${p.base}/api/auth/yo`, {
+      method: 'OPTIONS', headers: { origin: origen, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(origen);
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
+    const { token } = await p.cuenta(`movil${origen.length}@http.test`);
+    const r = await fetch(`${p.base}/api/auth/yo`, { headers: { origin: origen, authorization: `Bearer ${token}` } });
+    expect(r.headers.get('access-control-allow-origin')).toBe(origen);
+  });
+
+  it('no abre la puerta a otros orígenes', async () => {
+    const r = await fetch(`${p.base}/api/auth/yo`, { method: 'OPTIONS', headers: { origin: 'https://malo.example', 'access-control-request-method': 'GET' } });
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('clave maestra', () => {
+  it('sin ajuste, crea un archivo de clave que solo lee su dueño', () => {
+    const ruta = join(p.dir, 'data', 'master.key');
+    expect(existsSync(ruta)).toBe(true);
+    expect(statSync(ruta).mode & 0o777).toBe(0o600);
+  });
+
+  it('con ajuste, no crea archivo; un ajuste mal formado no deja arrancar', async () => {
+    const q = await arrancar({ VELNORA_MASTER_KEY: 'ab'.repeat(32) });
+    try {
+      expect(existsSync(join(q.dir, 'data', 'master.key'))).toBe(false);
+      const { token } = await q.cuenta('clave@http.test');
+      expect((await q.pedir('GET', '/auth/yo', undefined, token)).estado).toBe(200);
+    } finally { await q.cerrar(); }
+    expect(() => leerConfig({ VELNORA_MASTER_KEY: 'corta' })).toThrow(/32 bytes/);
+  });
+});
+
+describe('sesiones', () => {
+  it('guarda solo el hash del token', async () => {
+    const { token } = await p.cuenta('hash@http.test');
+    const filas = await p.app.entorno.db.selectFrom('sesiones').select('token_hash').execute();
+    expect(filas.some((f) => f.token_hash === token)).toBe(false);
+    expect(filas.every((f) => /^[0-9a-f]{64}$/.test(f.token_hash))).toBe(true);
+  });
+
+  it('una cuenta bloqueada pierde la sesión y no puede entrar', async () => {
+    const c = await p.cuenta('bloq@http.test');
+    await p.app.entorno.db.updateTable('usuarios').set({ bloqueado: 1 }).where('id', '=', c.id).execute();
+    expect((await p.pedir('GET', '/auth/yo', undefined, c.token)).estado).toBe(401);
+    const r = await p.pedir('POST', '/auth/login', { email: c.email, password: 'secreto123' });
+    expect(r.estado).toBe(403);
+    expect(r.datos.error).toMatch(/bloqueada/);
+  });
+});
