@@ -1,4 +1,6 @@
-// Calendar dates as ISO texts: the server's today in its time zone, checks and month steps.
+// Calendar dates as ISO texts: the server's today in its time zone, and the check of a date.
+// Month steps are the client's own `sumarMeses`: one rule for both.
+export { sumarMeses } from '../../web/plantillas.ts';
 
 const formatos = new Map<string, Intl.DateTimeFormat>();
 
@@ -22,13 +24,4 @@ export function esFechaReal(texto: string): boolean {
 
 function diasDelMes(ano: number, mes: number): number {
   return new Date(Date.UTC(ano, mes, 0)).getUTCDate();
-}
-
-/** Moves a date by whole months; a day past the target month's end becomes its last day. */
-export function sumarMeses(fecha: string, meses: number): string {
-  const [a, m, d] = fecha.split('-').map(Number);
-  const total = a * 12 + (m - 1) + meses;
-  const ano = Math.floor(total / 12), mes = total - ano * 12 + 1;
-  const dia = Math.min(d, diasDelMes(ano, mes));
-  return `${String(ano).padStart(4, '0')}-${String(mes).padStart(2, '0')}-${String(dia).padStart(2, '0')}`;
 }
