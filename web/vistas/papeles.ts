@@ -107,6 +107,6 @@ export async function render(ctx: Ctx): Promise<void> {
     barra,
     zona,
     h('p', { class: 'centro' }, h('a', { href: '#/archivados' }, '🗄️ Ver papeles archivados')),
-    h('div', { class: 'botones centro' }, exportar));
+    h('p', { class: 'centro' }, exportar));
   if (ctx.consulta.buscar) buscador.focus();
 }
