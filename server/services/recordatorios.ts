@@ -9,7 +9,7 @@ import { traductor } from '../../web/i18n-nucleo.ts';
 import type { CampoAviso } from '../../web/tipos.ts';
 import { anotarError } from '../store/varios.ts';
 import {
-  cuentasAvisables, empezarRevision, fallidos, marcar, papelesAvisables, reclamar, terminarRevision, ultimaRevision,
+  cuentasAvisables, empezarRevision, fallidos, marcarRonda, papelesAvisables, reclamar, terminarRevision, ultimaRevision,
   claveTexto, type ClaveAviso, type CuentaAvisable, type PapelAvisable,
 } from '../store/recordatorios.ts';
 import type { Entorno } from './base.ts';
@@ -217,6 +217,10 @@ async function ejecutar(e: Entorno, op: OpcionesRevision): Promise<ResultadoRevi
     const tomados = await reclamar(e.db, claves, reintentos, ahora);
     const idsReintento = new Set(tomados.values());
 
+    // Marks are written once per round: one commit instead of one per e-mail.
+    const salieron: number[] = [];
+    const noSalieron: number[] = [];
+    const fallos: { metodo: string; ruta: string; mensaje: string; creado_en: string }[] = [];
     for (const c of cuentas) {
       const lista = deCuenta.get(c.id);
       if (!lista) continue;
@@ -240,22 +244,22 @@ async function ejecutar(e: Entorno, op: OpcionesRevision): Promise<ResultadoRevi
       } catch (err) {
         fallo = (err as Error)?.message ?? String(err);
       }
-      const cuando = e.reloj().toISOString();
       if (salio) {
-        await marcar(e.db, ids, 'enviado', cuando);
+        salieron.push(...ids);
         resultado.correos++;
         resultado.avisos += lineas.length;
       } else {
+        noSalieron.push(...ids);
         resultado.fallidos++;
-        await marcar(e.db, ids, 'fallido', cuando);
-        await anotarError(e.db, {
+        fallos.push({
           metodo: 'AVISOS',
           ruta: op.manual ? '/admin/avisos/revisar' : 'revisión diaria',
           mensaje: `No ha salido el correo de avisos para la cuenta ${c.id}; se reintentará en la próxima revisión.${fallo ? `\n${fallo}` : ''}`,
-          creado_en: cuando,
-        }).catch(() => {});
+          creado_en: e.reloj().toISOString(),
+        });
       }
     }
+    await marcarRonda(e.db, salieron, noSalieron, fallos, e.reloj().toISOString());
   }
   await terminarRevision(e.db, idRevision, e.reloj().toISOString(), resultado.correos);
   return resultado;

@@ -136,13 +136,20 @@ export function claveTexto(c: ClaveAviso): string {
   return `${c.usuario_id}|${c.documento_id}|${c.campo}|${c.fecha}|${c.dias}`;
 }
 
-export async function marcar(db: Db, ids: number[], estado: 'enviado' | 'fallido', ahora: string): Promise<void> {
-  for (let i = 0; i < ids.length; i += 500) {
-    await conAvisos(db).updateTable('avisos_enviados')
-      .set({ estado, enviado_en: estado === 'enviado' ? ahora : null })
-      .where('id', 'in', ids.slice(i, i + 500))
-      .execute();
-  }
+/** Marks the reminders of one round as sent or failed, and logs the failures, in one commit. */
+export async function marcarRonda(db: Db, enviados: number[], fallidos: number[], fallos: { metodo: string; ruta: string; mensaje: string; creado_en: string }[], ahora: string): Promise<void> {
+  if (!enviados.length && !fallidos.length && !fallos.length) return;
+  await conAvisos(db).transaction().execute(async (tx) => {
+    for (const [ids, estado] of [[enviados, 'enviado'], [fallidos, 'fallido']] as const) {
+      for (let i = 0; i < ids.length; i += 500) {
+        await tx.updateTable('avisos_enviados')
+          .set({ estado, enviado_en: estado === 'enviado' ? ahora : null })
+          .where('id', 'in', ids.slice(i, i + 500))
+          .execute();
+      }
+    }
+    if (fallos.length) await tx.insertInto('errores').values(fallos).execute();
+  });
 }
 
 export async function contarEnviadosDesde(db: Db, desde: string): Promise<number> {
