@@ -24,6 +24,9 @@ export const CODES: readonly string[] = Object.freeze(LANGS.map((l) => l.code));
 
 export interface Plantilla {
   re: RegExp;
+  /** Literal start and end of the key: a cheap test before the pattern runs. */
+  ini: string;
+  fin: string;
   /** Placeholder numbers in the order they stand in the key. */
   idx: number[];
   tpl: string;
@@ -33,7 +36,11 @@ export interface Plantilla {
 export interface Compilado {
   exact: Map<string, string>;
   patterns: Plantilla[];
+  /** Results of whole texts already translated: screens show the same texts again and again. */
+  memo: Map<string, string>;
 }
+
+const MEMO_MAX = 20000;
 
 const HUECO = /\{(\d+)\}/g;
 const ESPECIALES = /[.*+?^${}()|[\]\\/]/g;
@@ -44,13 +51,14 @@ export function norm(texto: string): string {
 }
 
 export function vacio(): Compilado {
-  return { exact: new Map(), patterns: [] };
+  return { exact: new Map(), patterns: [], memo: new Map() };
 }
 
 /** Compiles a flat dictionary; values that are not texts are dropped, the rest kept as given. */
 export function build(dic: Record<string, unknown>, destino: Compilado = vacio()): Compilado {
   destino.exact.clear();
   destino.patterns.length = 0;
+  destino.memo.clear();
   for (const clave of Object.keys(dic)) {
     const valor = dic[clave];
     if (typeof valor !== 'string') continue;
@@ -58,13 +66,14 @@ export function build(dic: Record<string, unknown>, destino: Compilado = vacio()
     const partes: string[] = [];
     let desde = 0;
     for (const m of clave.matchAll(HUECO)) {
-      partes.push(clave.slice(desde, m.index).replace(ESPECIALES, '\\$&'));
+      partes.push(clave.slice(desde, m.index));
       idx.push(Number(m[1]));
       desde = m.index! + m[0].length;
     }
     if (!idx.length) { destino.exact.set(clave, valor); continue; }
-    partes.push(clave.slice(desde).replace(ESPECIALES, '\\$&'));
-    destino.patterns.push({ re: new RegExp('^' + partes.join('([\\s\\S]+?)') + '$'), idx, tpl: valor, len: clave.length });
+    partes.push(clave.slice(desde));
+    const re = new RegExp('^' + partes.map((p) => p.replace(ESPECIALES, '\\$&')).join('([\\s\\S]+?)') + '$');
+    destino.patterns.push({ re, ini: partes[0], fin: partes[partes.length - 1], idx, tpl: valor, len: clave.length });
   }
   // Array sort is stable: equal lengths keep the dictionary's order.
   destino.patterns.sort((a, b) => b.len - a.len);
@@ -77,6 +86,7 @@ function traducirNucleo(nucleo: string, dic: Compilado, entero: boolean): string
   // A capture that is the whole text again (a key of placeholders only) would recurse forever.
   if (!entero) return undefined;
   for (const p of dic.patterns) {
+    if (!nucleo.startsWith(p.ini) || !nucleo.endsWith(p.fin)) continue;
     const m = p.re.exec(nucleo);
     if (!m) continue;
     const guardado: Record<number, string> = {};
@@ -92,6 +102,15 @@ function traducirNucleo(nucleo: string, dic: Compilado, entero: boolean): string
 /** The text in the dictionary's language, its outer white space kept; unknown texts come back as they are. */
 export function tr(texto: string, dic: Compilado): string {
   if (!texto) return texto;
+  const visto = dic.memo.get(texto);
+  if (visto !== undefined) return visto;
+  const r = traducir(texto, dic);
+  if (dic.memo.size >= MEMO_MAX) dic.memo.clear();
+  dic.memo.set(texto, r);
+  return r;
+}
+
+function traducir(texto: string, dic: Compilado): string {
   const nucleo = norm(texto);
   if (!nucleo) return texto;
   const t = traducirNucleo(nucleo, dic, true);

@@ -17,6 +17,9 @@ declare global {
 export const ATTRS = ['placeholder', 'title', 'aria-label', 'alt', 'value'] as const;
 export const SKIP = new Set(['SCRIPT', 'STYLE', 'TEXTAREA', 'CODE', 'PRE', 'NOSCRIPT']);
 const BOTONES = new Set(['button', 'submit', 'reset']);
+// Elements that may carry a translatable attribute, and what keeps an element out of translation.
+const CON_ATTRS = '[placeholder],[title],[aria-label],[alt],input[value]';
+const APARTADO = 'script,style,textarea,code,pre,noscript,[translate="no" i]';
 const CLAVE = 'zumel_lang';
 
 interface Par { src: string; shown: string }
@@ -81,7 +84,6 @@ export function instalar(win: Ventana, script: HTMLScriptElement | null): ZumelI
   }
 
   function doAttrs(el: Element): void {
-    if (!el.hasAttributes()) return;
     let pares = origAttr.get(el);
     for (const a of ATTRS) {
       const actual = el.getAttribute(a);
@@ -96,15 +98,24 @@ export function instalar(win: Ventana, script: HTMLScriptElement | null): ZumelI
     }
   }
 
-  function walk(n: Node): void {
+  function walkTextos(n: Node): void {
     const tipo = n.nodeType;
     if (tipo === 3) { doText(n as Text); return; }
     if (tipo === 1) {
       const el = n as Element;
       if (SKIP.has(el.tagName) || mudo(el)) return;
-      doAttrs(el);
     } else if (tipo !== 11) return;
-    for (let c = n.firstChild; c; c = c.nextSibling) walk(c);
+    for (let c = n.firstChild; c; c = c.nextSibling) walkTextos(c);
+  }
+
+  // Reading every element's attributes costs more than the whole text walk, so the few elements
+  // that carry one are found by a selector query instead; the outcome is the same as visiting each.
+  function walk(n: Node): void {
+    walkTextos(n);
+    if (n.nodeType !== 1 && n.nodeType !== 11) return;
+    const raiz = n as Element | DocumentFragment;
+    if (n.nodeType === 1 && (raiz as Element).matches(CON_ATTRS) && !(raiz as Element).closest(APARTADO)) doAttrs(raiz as Element);
+    for (const el of raiz.querySelectorAll(CON_ATTRS)) if (!el.closest(APARTADO)) doAttrs(el);
   }
 
   function doTitle(): void {
@@ -157,15 +168,24 @@ export function instalar(win: Ventana, script: HTMLScriptElement | null): ZumelI
     }
   }
 
+  // The last content and compiled form of each dictionary: loading the same content again keeps
+  // the compiled one with its memory of translated texts.
+  const cargados = new Map<string, { texto: string; dic: Compilado }>();
+
   async function load(code: string): Promise<Compilado> {
     if (code === 'es') return vacio();
     try {
       const v = (win as unknown as { ZUMEL_I18N_V?: unknown }).ZUMEL_I18N_V ?? 1;
       const r = await win.fetch(`${base}${code}.json?v=${v}`);
       if (!r.ok) return vacio();
-      const datos: unknown = await r.json();
+      const texto = await r.text();
+      const previo = cargados.get(code);
+      if (previo && previo.texto === texto) return previo.dic;
+      const datos: unknown = JSON.parse(texto);
       if (!datos || typeof datos !== 'object' || Array.isArray(datos)) return vacio();
-      return build(datos as Record<string, unknown>);
+      const c = build(datos as Record<string, unknown>);
+      cargados.set(code, { texto, dic: c });
+      return c;
     } catch {
       return vacio();
     }
