@@ -230,9 +230,9 @@ export async function render(ctx: Ctx): Promise<Limpieza | void> {
       poner(areaErrores, h('p', { class: 'vacio' }, 'Sin errores. 🎉'));
       return;
     }
-    poner(areaErrores, lista.map((e) => h('div', { style: 'border-top:1px solid var(--borde);padding:6px 0' },
+    poner(areaErrores, lista.map((e) => h('div', null,
       nt(`${e.creado_en} · ${e.metodo} ${e.ruta}`, 'div', { class: 'suave', style: 'font-size:.8em' }),
-      nt(e.mensaje, 'pre', { style: 'white-space:pre-wrap;margin:0' }),
+      nt(e.mensaje, 'pre', { style: 'padding:0;border:0' }),
     )));
   }
 
@@ -280,7 +280,7 @@ export async function render(ctx: Ctx): Promise<Limpieza | void> {
 
   poner(ctx.main,
     h('h1', null, '🛠️ Administración'),
-    h('div', { class: 'tarjeta' },
+    h('section', { class: 'tarjeta' },
       h('h2', null, '👥 Usuarios'),
       h('div', { class: 'cifras' },
         cifra(us.total, 'cuentas'),
@@ -292,7 +292,7 @@ export async function render(ctx: Ctx): Promise<Limpieza | void> {
         cifra(us.bloqueados, 'bloqueadas'),
       ),
     ),
-    h('div', { class: 'tarjeta' },
+    h('section', { class: 'tarjeta' },
       h('h2', null, '📊 Uso y espacio'),
       h('div', { class: 'cifras' },
         cifra(numero(uso.papeles), 'papeles'),
@@ -305,18 +305,18 @@ export async function render(ctx: Ctx): Promise<Limpieza | void> {
       ),
       chipsPorTipo(uso.por_tipo),
     ),
-    h('div', { class: 'tarjeta' },
+    h('section', { class: 'tarjeta' },
       h('div', { class: 'fila-titulo' }, h('h2', null, '🔎 Cuentas'), correoTodos),
       h('div', { class: 'fila' }, buscador, filtro),
       areaUsuarios,
     ),
-    h('div', { class: 'tarjeta' },
+    h('section', { class: 'tarjeta' },
       h('h2', null, '📢 Aviso en la app'),
       h('p', { class: 'suave' }, 'Sale arriba en el inicio de todas las cuentas hasta que lo quites.'),
       textoAnuncio,
       h('div', { class: 'botones' }, publicar, quitar),
     ),
-    h('div', { class: 'tarjeta' },
+    h('section', { class: 'tarjeta' },
       h('h2', null, '🖥️ Estado del servidor'),
       h('dl', { class: 'ficha' },
         par('Versión', nt(srv.version)),
@@ -330,7 +330,7 @@ export async function render(ctx: Ctx): Promise<Limpieza | void> {
       ),
       revisar,
     ),
-    h('div', { class: 'tarjeta' },
+    h('section', { class: 'tarjeta' },
       h('div', { class: 'fila-titulo' }, h('h2', null, '🧯 Registro de errores'), vaciar),
       areaErrores,
     ),

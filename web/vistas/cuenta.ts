@@ -79,11 +79,10 @@ export function render(ctx: Ctx): void {
     tarjetaNombre(ctx, u),
     tarjetaAvisos(ctx, u),
     tarjetaIdiomaTema(),
-    h('div', { class: 'tarjeta' },
+    h('section', { class: 'tarjeta' },
       h('button', { type: 'button', class: 'ancho', onclick: abrirCambioContrasena }, '🔑 Cambiar contraseña'),
     ),
-    botonTutorial(),
-    botonSalir(ctx),
+    h('div', { style: 'display:grid;gap:10px;margin:0 0 8px' }, botonTutorial(), botonSalir(ctx)),
     h('p', { style: 'text-align:center' },
       h('button', { type: 'button', class: 'plano', style: 'color:var(--mal)', onclick: () => abrirBorrado(ctx) }, 'Borrar mi cuenta'),
     ),
@@ -99,7 +98,7 @@ function tarjetaNombre(ctx: Ctx, u: Usuario): HTMLElement {
     await ctx.recargarSesion();
     aviso('Guardado');
   });
-  return h('div', { class: 'tarjeta' },
+  return h('section', { class: 'tarjeta' },
     h('label', null, 'Tu nombre'),
     h('div', { class: 'anadir' }, campo, guardar),
     h('p', { class: 'suave' }, 'Correo: ', nt(u.email ?? '')),
@@ -131,10 +130,10 @@ function tarjetaAvisos(ctx: Ctx, u: Usuario): HTMLElement {
   };
   for (const c of [...cajas, correo]) c.addEventListener('change', cambio);
 
-  return h('div', { class: 'tarjeta' },
+  return h('section', { class: 'tarjeta' },
     h('h2', null, '🔔 Avisos antes de que venza algo'),
     h('p', { class: 'suave' }, 'Avisarme estos días antes:'),
-    h('div', { class: 'chips' },
+    h('div', { class: 'chips', style: 'gap:10px 20px;margin-bottom:14px' },
       OPCIONES_DIAS.map((d, i) => h('label', { class: 'check' }, cajas[i], ' ', h('span', null, etiquetaDias(d)))),
     ),
     h('label', { class: 'check' }, correo, ' ', 'Mandarme los avisos por correo'),
@@ -178,7 +177,7 @@ function tarjetaIdiomaTema(): HTMLElement {
   ) as HTMLSelectElement;
   tema.value = temaActual();
   tema.addEventListener('change', () => { temaGlobal()?.elegir(tema.value); });
-  return h('div', { class: 'tarjeta' },
+  return h('section', { class: 'tarjeta' },
     h('label', null, 'Idioma'),
     idioma ?? null,
     h('label', null, 'Tema'),
