@@ -89,6 +89,7 @@ async function crearTrabajador(): Promise<Trabajador> {
   if (!m) throw new Error('No se ha podido cargar el lector de texto');
   const ocr = carpetaOcr();
   let avisar: () => void = () => {};
+  let fallar: (mensaje: string) => void = () => {};
   const informe = (i: Informe): void => {
     avisar();
     alProgreso?.(i);
@@ -101,9 +102,13 @@ async function crearTrabajador(): Promise<Trabajador> {
     // Inside the Android package the data lies unpacked.
     gzip: !esNativo(),
     logger: informe,
+    // The engine reports a failed start here (its own promise never settles then); failures of
+    // later jobs also reject those jobs, so after the start there is nothing more to do.
+    errorHandler: (e: unknown) => fallar(String(e instanceof Error ? e.message : e)),
   });
   let plazo: ReturnType<typeof setTimeout> | undefined;
   const limite = new Promise<never>((_, mal) => {
+    fallar = (mensaje) => mal(new Error(mensaje));
     avisar = () => {
       clearTimeout(plazo);
       plazo = setTimeout(() => mal(new Error('El lector de texto no ha podido arrancar. Inténtalo de nuevo.')), SILENCIO_MAX);
@@ -119,6 +124,7 @@ async function crearTrabajador(): Promise<Trabajador> {
   } finally {
     clearTimeout(plazo);
     avisar = () => {};
+    fallar = () => {};
   }
 }
 

@@ -174,6 +174,15 @@ describe('engine start', () => {
     expect(m.Tesseract.createWorker).toHaveBeenCalledTimes(2);
   });
 
+  it('a start failure the engine reports only to its error handler still fails the reading', async () => {
+    const m = motorFalso([]);
+    m.Tesseract.createWorker.mockImplementation(async (_i: string, _o: number, op: Record<string, unknown>) => {
+      (op.errorHandler as (e: string) => void)('TypeError: Failed to fetch');
+      return new Promise<never>(() => {});
+    });
+    await expect(ocr.leerTexto(foto())).rejects.toThrow('TypeError: Failed to fetch');
+  });
+
   it('a worker that never starts times out with a clear message', async () => {
     vi.useFakeTimers();
     try {

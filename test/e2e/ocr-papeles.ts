@@ -1,0 +1,204 @@
+// Spanish papers with known values, for reading photos of them: identity cards, passports,
+// insurance letters, shop tickets, tax receipts, vehicle inspections and contracts. Each comes
+// with what a good reading must propose. Deterministic: the same seed gives the same papers.
+
+export interface Linea {
+  texto: string;
+  /** Size relative to the body text. */
+  tam?: number;
+  negrita?: boolean;
+}
+
+export interface Papel {
+  tipo: string;
+  lineas: Linea[];
+  destino: [string | null, string | null];
+  hoy: string;
+  esperado: Record<string, string>;
+  /** How the photo is taken: tilt in degrees, shadow strength 0..1, paper tone, font. */
+  foto: { angulo: number; sombra: number; tono: [number, number, number]; fuente: string; ancho: number; alto: number };
+}
+
+function azar(semilla: number): () => number {
+  let s = semilla >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const LETRAS = 'TRWAGMYFPDXBNJZSQVHLCKE';
+const MESES_CORTOS = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
+const MESES_EN = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
+const MESES_LARGOS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+const NOMBRES = ['MARÍA', 'JOSÉ', 'LUCÍA', 'JAVIER', 'CARMEN', 'ANTONIO', 'ELENA', 'PABLO'];
+const APELLIDOS = ['GARCÍA', 'LÓPEZ', 'MARTÍNEZ', 'SÁNCHEZ', 'PÉREZ', 'GÓMEZ', 'RUIZ', 'NAVARRO', 'MUÑOZ'];
+const FUENTES = ['sans-serif', 'serif', 'DejaVu Sans', 'Liberation Sans'];
+
+const HOY = '2026-06-15';
+const d2 = (n: number): string => String(n).padStart(2, '0');
+const iso = (a: number, m: number, d: number): string => `${a}-${d2(m)}-${d2(d)}`;
+const euros = (n: number): string => n.toFixed(2).replace('.', ',').replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+
+export function papeles(cuantos = 21, semilla = 2026): Papel[] {
+  const r = azar(semilla);
+  const entre = (a: number, b: number): number => a + Math.floor(r() * (b - a + 1));
+  const uno = <T>(lista: readonly T[]): T => lista[Math.floor(r() * lista.length)];
+  const fecha = (a0: number, a1: number): [number, number, number] => [entre(a0, a1), entre(1, 12), entre(1, 28)];
+  const persona = (): string[] => [`${uno(APELLIDOS)} ${uno(APELLIDOS)}`, uno(NOMBRES)];
+  const foto = (horizontal: boolean): Papel['foto'] => ({
+    angulo: (r() * 2 - 1) * 3,
+    sombra: 0.25 + r() * 0.35,
+    tono: [entre(228, 245), entre(224, 240), entre(210, 228)],
+    fuente: uno(FUENTES),
+    ancho: horizontal ? entre(1800, 2400) : entre(1300, 1700),
+    alto: horizontal ? entre(1200, 1500) : entre(1800, 2300),
+  });
+
+  const tipos: Array<() => Papel> = [
+    () => {
+      const num = String(entre(10000000, 99999999));
+      const [an, mn, dn] = fecha(1950, 2004);
+      const [ae, me, de] = fecha(2017, 2025);
+      const [ap, nom] = persona();
+      return {
+        tipo: 'dni', destino: ['f_vencimiento', 'f_emision'], hoy: HOY, foto: foto(true),
+        lineas: [
+          { texto: 'ESPAÑA  DOCUMENTO NACIONAL DE IDENTIDAD', negrita: true, tam: 1.1 },
+          { texto: 'APELLIDOS' }, { texto: ap, negrita: true }, { texto: 'NOMBRE' }, { texto: nom, negrita: true },
+          { texto: `SEXO  F    NACIONALIDAD  ESP` },
+          { texto: `FECHA DE NACIMIENTO  ${d2(dn)} ${d2(mn)} ${an}` },
+          { texto: `EMISIÓN  ${d2(de)} ${d2(me)} ${ae}` },
+          { texto: `VALIDEZ  ${d2(de)} ${d2(me)} ${ae + 10}` },
+          { texto: `DNI  ${num}${LETRAS[Number(num) % 23]}`, negrita: true },
+        ],
+        esperado: { f_vencimiento: iso(ae + 10, me, de), f_emision: iso(ae, me, de), numero: num + LETRAS[Number(num) % 23] },
+      };
+    },
+    () => {
+      const num = `${uno(['PAA', 'PAB', 'PAC', 'XDA'])}${entre(100000, 999999)}`;
+      const [an, mn, dn] = fecha(1955, 2000);
+      const [ae, me, de] = fecha(2018, 2025);
+      const [ap, nom] = persona();
+      const mes = (m: number): string => `${MESES_CORTOS[m - 1]}/${MESES_EN[m - 1]}`;
+      return {
+        tipo: 'pasaporte', destino: ['f_vencimiento', 'f_emision'], hoy: HOY, foto: foto(true),
+        lineas: [
+          { texto: 'REINO DE ESPAÑA   PASAPORTE / PASSPORT', negrita: true, tam: 1.1 },
+          { texto: `Tipo / Type  P     Número / Passport No.  ${num}` },
+          { texto: `Apellidos / Surname  ${ap}` }, { texto: `Nombre / Given names  ${nom}` },
+          { texto: `Fecha de nacimiento / Date of birth  ${d2(dn)} ${mes(mn)} ${an}` },
+          { texto: `Fecha de expedición / Date of issue  ${d2(de)} ${mes(me)} ${ae}` },
+          { texto: `Fecha de caducidad / Date of expiry  ${d2(de)} ${mes(me)} ${ae + 10}` },
+          { texto: 'Autoridad / Authority  DGP' },
+        ],
+        esperado: { f_vencimiento: iso(ae + 10, me, de), f_emision: iso(ae, me, de), numero: num },
+      };
+    },
+    () => {
+      const compania = uno(['MAPFRE', 'Mutua Madrileña', 'Línea Directa', 'Allianz Seguros', 'AXA Seguros']);
+      const nombre = { MAPFRE: 'Mapfre', 'Mutua Madrileña': 'Mutua Madrileña', 'Línea Directa': 'Línea Directa', 'Allianz Seguros': 'Allianz', 'AXA Seguros': 'AXA' }[compania]!;
+      const poliza = `${entre(1000, 9999)}-${entre(1000000, 9999999)}`;
+      const [a, m, d] = [2026, entre(1, 5), entre(1, 28)];
+      const prima = entre(15000, 99000) / 100;
+      return {
+        tipo: 'seguro', destino: ['f_vencimiento', 'f_emision'], hoy: HOY, foto: foto(false),
+        lineas: [
+          { texto: compania, negrita: true, tam: 1.6 },
+          { texto: 'Condiciones particulares del seguro de hogar' }, { texto: '' },
+          { texto: `Póliza nº: ${poliza}` },
+          { texto: `Tomador: ${persona().reverse().join(' ')}` },
+          { texto: `Fecha de efecto: ${d2(d)}/${d2(m)}/${a}` },
+          { texto: `Fecha de vencimiento: ${d2(d)}/${d2(m)}/${a + 1}` },
+          { texto: 'Forma de pago: anual, domiciliada' },
+          { texto: `Prima total anual: ${euros(prima)} €`, negrita: true },
+          { texto: '' }, { texto: 'Le recordamos que puede consultar su póliza en nuestra web.' },
+        ],
+        esperado: {
+          f_vencimiento: iso(a + 1, m, d), f_emision: iso(a, m, d), importe: prima.toFixed(2), entidad: nombre, numero: poliza,
+        },
+      };
+    },
+    () => {
+      const [tienda, nombre] = uno([['MEDIAMARKT', 'MediaMarkt'], ['EL CORTE INGLÉS', 'El Corte Inglés'], ['DECATHLON', 'Decathlon'], ['LEROY MERLIN', 'Leroy Merlin']] as const);
+      const m = entre(1, 5);
+      const d = entre(1, 28);
+      const p1 = entre(1000, 40000) / 100;
+      const p2 = entre(500, 9000) / 100;
+      const total = Math.round((p1 + p2) * 100) / 100;
+      return {
+        tipo: 'garantia', destino: ['f_fin', 'f_emision'], hoy: HOY, foto: foto(false),
+        lineas: [
+          { texto: tienda, negrita: true, tam: 1.5 }, { texto: 'C/ Mayor 12, 28013 Madrid  NIF A28017895' },
+          { texto: `Ticket 0042-${entre(100000, 999999)}   Fecha ${d2(d)}/${d2(m)}/2026  ${entre(10, 21)}:${d2(entre(0, 59))}` },
+          { texto: '' },
+          { texto: `Artículo A${entre(1000, 9999)}        ${euros(p1)}` },
+          { texto: `Artículo B${entre(1000, 9999)}        ${euros(p2)}` },
+          { texto: `TOTAL              ${euros(total)} €`, negrita: true, tam: 1.2 },
+          { texto: 'Pago con tarjeta' }, { texto: 'Gracias por su compra. Conserve este ticket como garantía.' },
+        ],
+        esperado: { f_emision: iso(2026, m, d), importe: total.toFixed(2), entidad: nombre },
+      };
+    },
+    () => {
+      const importe = entre(5000, 300000) / 100;
+      const [ap, nom] = persona();
+      const m = entre(7, 12);
+      const d = entre(1, 28);
+      return {
+        tipo: 'impuesto', destino: ['f_vencimiento', null], hoy: HOY, foto: foto(false),
+        lineas: [
+          { texto: 'AYUNTAMIENTO DE VALLADOLID', negrita: true, tam: 1.3 },
+          { texto: 'Impuesto sobre Bienes Inmuebles. Recibo de pago' },
+          { texto: `Sujeto pasivo: ${ap}, ${nom}` },
+          { texto: `Referencia catastral 9872023VH5797S0001WX` },
+          { texto: `Fecha límite de pago: ${d2(d)} de ${MESES_LARGOS[m - 1]} de 2026` },
+          { texto: `Importe a ingresar: ${euros(importe)} €`, negrita: true },
+          { texto: 'Puede pagar en cualquier entidad colaboradora.' },
+        ],
+        esperado: { f_vencimiento: iso(2026, m, d), importe: importe.toFixed(2) },
+      };
+    },
+    () => {
+      const placa = `${entre(1000, 9999)} ${['B', 'C', 'D', 'F', 'G', 'H', 'J', 'K', 'L'][entre(0, 8)]}${uno(['B', 'C', 'D', 'F', 'G'])}${uno(['K', 'L', 'M', 'N', 'P', 'R', 'S'])}`;
+      const m = entre(1, 5);
+      const d = entre(1, 28);
+      const precio = entre(3500, 5500) / 100;
+      return {
+        tipo: 'itv', destino: ['f_vencimiento', 'f_emision'], hoy: HOY, foto: foto(false),
+        lineas: [
+          { texto: 'INSPECCIÓN TÉCNICA DE VEHÍCULOS', negrita: true, tam: 1.3 },
+          { texto: 'Informe de inspección periódica' },
+          { texto: `Matrícula: ${placa}      Bastidor: VF1RFB00X${entre(10000000, 99999999)}` },
+          { texto: `Fecha de inspección: ${d2(d)}/${d2(m)}/2026` },
+          { texto: 'Resultado: FAVORABLE' },
+          { texto: `Próxima inspección antes de: ${d2(d)}/${d2(m)}/2027` },
+          { texto: `Tasa: ${euros(precio)} €` },
+        ],
+        esperado: { f_vencimiento: iso(2027, m, d), f_emision: iso(2026, m, d), importe: precio.toFixed(2), numero: placa },
+      };
+    },
+    () => {
+      const [marca, nombre] = uno([['Movistar', 'Movistar'], ['Vodafone', 'Vodafone'], ['Orange', 'Orange'], ['Iberdrola', 'Iberdrola'], ['Endesa', 'Endesa']] as const);
+      const m = entre(1, 5);
+      const d = entre(1, 28);
+      const cuota = entre(1990, 8990) / 100;
+      return {
+        tipo: 'contrato', destino: ['f_fin', 'f_emision'], hoy: HOY, foto: foto(false),
+        lineas: [
+          { texto: marca, negrita: true, tam: 1.6 }, { texto: 'Contrato de prestación de servicios' },
+          { texto: `Cliente: ${persona().reverse().join(' ')}` },
+          { texto: `Fecha de alta: ${d2(d)}.${d2(m)}.2026` },
+          { texto: `Fin de permanencia: ${d2(d)}.${d2(m)}.2027` },
+          { texto: `Cuota mensual: ${euros(cuota)} € (IVA incluido)`, negrita: true },
+          { texto: 'El cliente acepta las condiciones generales.' },
+        ],
+        esperado: { f_fin: iso(2027, m, d), f_emision: iso(2026, m, d), importe: cuota.toFixed(2), entidad: nombre },
+      };
+    },
+  ];
+  return Array.from({ length: cuantos }, (_, i) => tipos[i % tipos.length]());
+}
