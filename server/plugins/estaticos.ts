@@ -34,6 +34,12 @@ export async function estaticos(app: FastifyInstance, opciones: { dist: string }
     },
   });
 
+  // The compression plugin passes gzip bytes through untouched but still labels them "br",
+  // which the browser then fails to decode: leave the trained data out of compression.
+  app.addHook('onRequest', async (req) => {
+    if (req.url.split('?')[0].endsWith('.traineddata.gz')) req.headers['x-no-compression'] = '1';
+  });
+
   // Long caching only for addresses that carry a version number.
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.url.startsWith('/api/') || reply.statusCode >= 400) return payload;
