@@ -94,6 +94,15 @@ async function crearTrabajador(): Promise<Trabajador> {
     avisar();
     alProgreso?.(i);
   };
+  let plazo: ReturnType<typeof setTimeout> | undefined;
+  const limite = new Promise<never>((_, mal) => {
+    fallar = (mensaje) => mal(new Error(mensaje));
+    avisar = () => {
+      clearTimeout(plazo);
+      plazo = setTimeout(() => mal(new Error('El lector de texto no ha podido arrancar. Inténtalo de nuevo.')), SILENCIO_MAX);
+    };
+    avisar();
+  });
   const creado = m.createWorker('spa', m.OEM?.LSTM_ONLY ?? 1, {
     workerPath: new URL(ARCHIVO_TRABAJADOR, ocr).href,
     corePath: new URL('core', ocr).href,
@@ -105,15 +114,6 @@ async function crearTrabajador(): Promise<Trabajador> {
     // The engine reports a failed start here (its own promise never settles then); failures of
     // later jobs also reject those jobs, so after the start there is nothing more to do.
     errorHandler: (e: unknown) => fallar(String(e instanceof Error ? e.message : e)),
-  });
-  let plazo: ReturnType<typeof setTimeout> | undefined;
-  const limite = new Promise<never>((_, mal) => {
-    fallar = (mensaje) => mal(new Error(mensaje));
-    avisar = () => {
-      clearTimeout(plazo);
-      plazo = setTimeout(() => mal(new Error('El lector de texto no ha podido arrancar. Inténtalo de nuevo.')), SILENCIO_MAX);
-    };
-    avisar();
   });
   try {
     return await Promise.race([creado, limite]);
