@@ -26,9 +26,10 @@ async function correoPara(email: string, desde: number): Promise<string> {
   throw new Error(`No ha llegado el correo de ${email}`);
 }
 
-async function nuevaPagina(): Promise<{ pagina: Page; cerrar: () => Promise<void>; errores: string[] }> {
+async function nuevaPagina(reloj = false): Promise<{ pagina: Page; cerrar: () => Promise<void>; errores: string[] }> {
   const ctx = await contexto(navegador);
   const pagina = await ctx.newPage();
+  if (reloj) await pagina.clock.install();
   const v = vigilar(pagina, servidor.url);
   await pagina.goto(servidor.url + '/');
   await pagina.waitForSelector('.acceso .pestanas');
@@ -37,7 +38,7 @@ async function nuevaPagina(): Promise<{ pagina: Page; cerrar: () => Promise<void
 
 describe('acceso', () => {
   it('crear cuenta, leer el código del correo, volver, reenviar y entrar hasta el saludo', async () => {
-    const { pagina, cerrar } = await nuevaPagina();
+    const { pagina, cerrar } = await nuevaPagina(true);
     await capturar(pagina, 'acceso-entrar');
     const email = `ana${Date.now()}@ejemplo.test`;
     await pagina.getByRole('tab', { name: 'Crear cuenta' }).click();
@@ -68,6 +69,10 @@ describe('acceso', () => {
     expect(await pagina.locator('.exito').textContent()).toBe('Te hemos mandado un código nuevo.');
     expect(await otro.isDisabled()).toBe(true);
     const segundo = codigoDe(await correoPara(email, antesReenvio));
+    await pagina.clock.fastForward(29000);
+    expect(await otro.isDisabled()).toBe(true);
+    await pagina.clock.fastForward(1500);
+    expect(await otro.isEnabled()).toBe(true);
 
     await pagina.fill('.codigo-input', '000000' === segundo ? '111111' : '000000');
     await pagina.getByRole('button', { name: 'Verificar y entrar' }).click();
@@ -89,7 +94,7 @@ describe('acceso', () => {
     await pagina.fill('#a-pass', 'no-es-esta');
     await pagina.locator('button[type=submit]').click();
     const linea = pagina.locator('.error[role=alert]');
-    await linea.locator('text=/./').or(pagina.locator('.error:not(:empty)')).first().waitFor();
+    await pagina.locator('.error:not(:empty)').waitFor();
     expect((await linea.textContent())!.length).toBeGreaterThan(5);
     expect(await pagina.inputValue('#a-email')).toBe(cuenta.email);
     expect(await pagina.inputValue('#a-pass')).toBe('no-es-esta');

@@ -59,7 +59,7 @@ export function fechaClave(doc: Documento, hoy: FechaIso): [string, string] | un
 
 /** The row of one paper in a list. */
 export function filaPapel(doc: Documento, ir: Ir, hoy: FechaIso, carpeta?: Carpeta, diasUsuario?: unknown): HTMLLIElement {
-  const estado = estadoDe(doc, hoy, diasUsuario as number[] | undefined);
+  const estado = estadoDe(doc, hoy, diasUsuario);
   const quien = [doc.titular, doc.entidad].map((v) => (v ?? '').trim()).filter(Boolean).join(' · ');
   const clave = fechaClave(doc, hoy);
   const compartida = carpeta && !carpeta.personal;
