@@ -48,6 +48,11 @@ export function leerRuta(fragmento: string): Ruta {
   return { nombre, param: piezas.join('/'), consulta };
 }
 
+/** The screen drawn for a route name: unknown names, the empty one included, draw the home screen. */
+export function nombreDe(ruta: string): NombreVista {
+  return Object.prototype.hasOwnProperty.call(VISTAS, ruta) ? (ruta as NombreVista) : 'inicio';
+}
+
 /** The sign-in module, which returns its whole screen at once. */
 export interface VistaAcceso {
   render: (opciones: { alEntrar: () => Promise<void> | void }) => HTMLElement;
@@ -227,6 +232,8 @@ export function crearApp(entorno: Entorno): App {
     }
 
     if (!estado.usuario) {
+      // Fetch the screen's chunk while the session loads: one wait instead of two at start.
+      vistas[nombreDe(leerRuta(ventana.location.hash).nombre)]().catch(() => {});
       try {
         await recargarSesion();
       } catch (e) {
@@ -237,7 +244,7 @@ export function crearApp(entorno: Entorno): App {
     if (!sigue()) return;
 
     const ruta = leerRuta(ventana.location.hash);
-    const nombre: NombreVista = Object.prototype.hasOwnProperty.call(VISTAS, ruta.nombre) ? (ruta.nombre as NombreVista) : 'inicio';
+    const nombre = nombreDe(ruta.nombre);
     const main = h('main', null, h('p', { class: 'vacio' }, 'Cargando…'));
     poner(raiz(), marco(VISTAS[nombre], main));
 
