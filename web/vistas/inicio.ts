@@ -100,7 +100,7 @@ export function tarjetaInvitaciones(ctx: Ctx): HTMLElement | null {
         h('div', { class: 'cuerpo' },
           nt(inv.carpeta, 'div', { class: 'titulo' }),
           inv.de && h('div', { class: 'detalle' }, 'De ', nt(inv.de))),
-        h('div', { class: 'botones' }, si, no));
+        si, no);
     })));
 }
 
