@@ -159,8 +159,14 @@ export function crearApp(entorno: Entorno): App {
   }
 
   function ir(ruta: string): void {
-    if (ventana.location.hash === '#/' + ruta) void pintar();
-    else ventana.location.hash = '#/' + ruta;
+    const antes = ventana.location.hash;
+    if (antes === '#/' + ruta) {
+      void pintar();
+      return;
+    }
+    ventana.location.hash = '#/' + ruta;
+    // The same route written differently (an escaped "ñ") changes nothing and fires no event.
+    if (ventana.location.hash === antes) void pintar();
   }
 
   function salir(): void {

@@ -332,6 +332,21 @@ describe('turnos de pintado', () => {
     app.ir('mas');
     expect(ventana.location.hash).toBe('#/mas');
   });
+
+  it('ir a la ruta actual escrita de otro modo también vuelve a pintar', async () => {
+    const render = vi.fn((c: Ctx) => { c.main.replaceChildren('papeles'); });
+    const { app, ventana } = arrancar({ hash: '#/papeles?buscar=%C3%B1', vistas: { papeles: pantalla('papeles', render) } });
+    // Like a browser: the fragment reads back escaped, so setting "ñ" is no change.
+    const loc = ventana.location;
+    Object.defineProperty(loc, 'hash', {
+      get: () => loc.actual,
+      set: (v: string) => { loc.actual = v.replace('ñ', '%C3%B1'); },
+    });
+    await app.arrancar();
+    app.ir('papeles?buscar=ñ');
+    await esperar();
+    expect(render).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('papeles, vuelta y salida', () => {
