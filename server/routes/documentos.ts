@@ -11,9 +11,10 @@ export function rutasDocumentos(a: Api): void {
   const { api, e } = a;
   const esquema = cuerpo(...CAMPOS);
 
-  api.get('/documentos', async (req) => {
+  api.get('/documentos', async (req, reply) => {
     const q = req.query as { archivados?: string };
-    return papeles.lista(e, sesion(req).usuario, q.archivados === '1' || q.archivados === 'true');
+    const texto = await papeles.listaJson(e, sesion(req).usuario, q.archivados === '1' || q.archivados === 'true');
+    return reply.type('application/json; charset=utf-8').send(texto);
   });
   api.post('/documentos', { schema: esquema }, async (req) => papeles.crear(e, sesion(req).usuario, req.body as Cuerpo));
   api.get('/documentos/:id', async (req) => papeles.uno(e, sesion(req).usuario, id((req.params as { id: string }).id, NO_PAPEL)));

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { cors } from '../plugins/cors.ts';
 import { Limitador } from '../plugins/limites.ts';
 import type { Entorno } from '../services/base.ts';
+import { datosCambiados } from '../services/papeles.ts';
 import { rutasAdmin } from './admin.ts';
 import { rutasAuth } from './auth.ts';
 import { rutasCarpetas } from './carpetas.ts';
@@ -15,6 +16,11 @@ export async function rutasApi(api: FastifyInstance, e: Entorno, reglas: Reglas 
   exigirSesion(api, e);
   const limites = new Limitador(() => e.reloj().getTime());
   api.addHook('onClose', async () => limites.cerrar());
+  // Any call that may write forgets the kept lists of papers before its answer leaves.
+  api.addHook('onSend', async (req, _reply, payload) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') datosCambiados(e);
+    return payload;
+  });
   const a: Api = { api, e, limites, reglas };
   rutasAuth(a);
   rutasDocumentos(a);

@@ -109,13 +109,52 @@ export function publico(d: FilaDocumento): PapelPublico {
 
 const orden = new Intl.Collator('es', { sensitivity: 'base', numeric: true });
 
-export async function lista(e: Entorno, u: FilaUsuario, archivados: boolean) {
+async function papelesDe(e: Entorno, u: FilaUsuario, archivados: boolean) {
   const filas = await documentosDeUsuario(e.db, u.id, archivados);
   filas.sort((a, b) => orden.compare(a.titulo, b.titulo) || a.id - b.id);
-  return {
-    documentos: filas.map((f) => ({ ...publico(f), adjuntos: Number(f.adjuntos), portada: f.portada ?? null })),
-    hoy: hoy(e),
-  };
+  return filas.map((f) => ({ ...publico(f), adjuntos: Number(f.adjuntos), portada: f.portada ?? null }));
+}
+
+export async function lista(e: Entorno, u: FilaUsuario, archivados: boolean) {
+  return { documentos: await papelesDe(e, u, archivados), hoy: hoy(e) };
+}
+
+// The lists are read far more often than anything changes, and reading 2,000 rows costs more than
+// sending them. So each account's list is kept as JSON text until the next change of any data.
+interface Recuerdo { generacion: number; textos: Map<string, string>; bytes: number }
+const recuerdos = new WeakMap<Entorno, Recuerdo>();
+const MAX_RECUERDO = 64 * 1024 * 1024;
+
+function recuerdoDe(e: Entorno): Recuerdo {
+  let r = recuerdos.get(e);
+  if (!r) recuerdos.set(e, (r = { generacion: 0, textos: new Map(), bytes: 0 }));
+  return r;
+}
+
+/** Forgets every kept list; called after every request that may have changed data. */
+export function datosCambiados(e: Entorno): void {
+  const r = recuerdoDe(e);
+  r.generacion++;
+  r.textos.clear();
+  r.bytes = 0;
+}
+
+/** The same answer as `lista`, as JSON text. */
+export async function listaJson(e: Entorno, u: FilaUsuario, archivados: boolean): Promise<string> {
+  const r = recuerdoDe(e);
+  const clave = `${u.id}:${archivados ? 1 : 0}`;
+  let texto = r.textos.get(clave);
+  if (texto === undefined) {
+    const generacion = r.generacion;
+    texto = JSON.stringify(await papelesDe(e, u, archivados));
+    // A change that landed while reading may not be in this text: keep it only if none did.
+    if (generacion === r.generacion && texto.length < MAX_RECUERDO) {
+      if (r.bytes + texto.length > MAX_RECUERDO) { r.textos.clear(); r.bytes = 0; }
+      r.textos.set(clave, texto);
+      r.bytes += texto.length;
+    }
+  }
+  return `{"documentos":${texto},"hoy":"${hoy(e)}"}`;
 }
 
 export async function uno(e: Entorno, u: FilaUsuario, id: number) {

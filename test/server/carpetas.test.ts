@@ -52,6 +52,23 @@ describe('carpetas compartidas', () => {
     expect((await p.pedir('GET', `/documentos/${doc.id}`, undefined, luis.token)).estado).toBe(404);
   });
 
+  it('la lista de papeles de cada persona refleja enseguida lo que cambia otra', async () => {
+    const a = await p.cuenta('lista-a@familia.test');
+    const b = await p.cuenta('lista-b@familia.test');
+    const c = (await p.pedir('POST', '/carpetas', { nombre: 'Común' }, a.token)).datos.id;
+    const titulos = async (t: string) => (await p.pedir('GET', '/documentos', undefined, t)).datos.documentos.map((d: { titulo: string }) => d.titulo);
+    const doc = (await p.pedir('POST', '/documentos', { titulo: 'Luz', carpeta_id: c }, a.token)).datos.documento.id;
+    expect(await titulos(a.token)).toEqual(['Luz']);
+    expect(await titulos(b.token)).toEqual([]);
+    const inv = (await p.pedir('POST', `/carpetas/${c}/invitar`, { email: b.email }, a.token)).datos.id;
+    await p.pedir('POST', `/invitaciones/${inv}/aceptar`, {}, b.token);
+    expect(await titulos(b.token)).toEqual(['Luz']);
+    await p.pedir('PUT', `/documentos/${doc}`, { titulo: 'Agua' }, b.token);
+    expect(await titulos(a.token)).toEqual(['Agua']);
+    await p.pedir('DELETE', `/carpetas/${c}/miembros/${b.id}`, undefined, a.token);
+    expect(await titulos(b.token)).toEqual([]);
+  });
+
   it('la carpeta personal no se comparte ni se deja, y la única carpeta no se borra', async () => {
     const sol = await p.cuenta('sol@familia.test');
     const mia = (await yo(sol.token)).carpetas[0].id;
