@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { abrirNavegador, arrancarServidor, contexto, vigilar, type Servidor } from './entorno.ts';
-import { crearCuenta, crearPapel, entrarEnPagina, llamar, type Cuenta } from './cuentas.ts';
+import { crearCuenta, crearPapel, entrarEnPagina, llamar, subirArchivo, type Cuenta } from './cuentas.ts';
 import { capturar, sinTour } from './capturas.ts';
 
 let servidor: Servidor;
@@ -16,7 +16,10 @@ beforeAll(async () => {
   const t = cuenta.token;
   await crearPapel(servidor, t, { categoria: 'pasaporte', titulo: 'Viaje a Japón', titular: 'Elena Núñez', f_vencimiento: '2031-05-01' });
   await crearPapel(servidor, t, { categoria: 'dni', titulo: 'Carnet', titular: 'Elena Núñez', f_vencimiento: '2030-01-01' });
-  await crearPapel(servidor, t, { categoria: 'seguro_hogar', titulo: 'Piso', entidad: 'Mutua', notas: 'Cubre la casa de España', f_renovacion: '2027-06-01' });
+  const piso = await crearPapel(servidor, t, { categoria: 'seguro_hogar', titulo: 'Piso', entidad: 'Mutua', notas: 'Cubre la casa de España', f_renovacion: '2027-06-01' });
+  // A 1×1 PNG as the paper's first photo.
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+  await subirArchivo(servidor, t, piso.id, png, 'póliza.png', 'image/png');
   await crearPapel(servidor, t, { categoria: 'garantia', titulo: 'Lavadora', entidad: 'Tienda Peña', f_fin: '2028-02-01' });
   const viejo = await crearPapel(servidor, t, { categoria: 'dni', titulo: 'DNI anterior', f_vencimiento: '2020-01-01' });
   await llamar(servidor, 'PUT', `/documentos/${viejo.id}`, { archivado: true }, t);
@@ -47,6 +50,9 @@ describe('lista de papeles', () => {
     expect(await titulos(pagina)).toEqual(['Carnet', 'Lavadora', 'Piso', 'Viaje a Japón']);
     expect(await pagina.locator('.grupo-titulo').allTextContents()).toEqual(['🪪 Identidad · 2', '🛡️ Seguros · 1', '🧾 Garantías · 1']);
     expect(await pagina.locator('.filtros button').allTextContents()).toEqual(['Todos', '🪪 Identidad', '🛡️ Seguros', '🧾 Garantías']);
+    const conFoto = pagina.locator('li.papel', { hasText: 'Piso' });
+    await conFoto.locator('img.mini-foto[src^="blob:"]').waitFor();
+    expect(await conFoto.locator('.detalle').last().textContent()).toContain('📎 1');
     await capturar(pagina, 'papeles');
 
     const campo = pagina.getByRole('searchbox', { name: 'Buscar' });

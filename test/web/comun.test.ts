@@ -6,6 +6,18 @@ import { esperar, papel, servidorFalso, texto } from './pantallas-falsas.ts';
 
 const HOY = '2026-03-10';
 
+// happy-dom computes no geometry: a stand-in observer lets the tests say when a row is seen.
+const observados = new Map<Element, (e: { isIntersecting: boolean; target: Element }[]) => void>();
+vi.stubGlobal('IntersectionObserver', class {
+  constructor(private fn: (e: { isIntersecting: boolean; target: Element }[]) => void) {}
+  observe(el: Element) { observados.set(el, this.fn); }
+  unobserve(el: Element) { observados.delete(el); }
+  disconnect() {}
+});
+function verse(el: Element): void {
+  observados.get(el)?.([{ isIntersecting: true, target: el }]);
+}
+
 beforeEach(() => {
   document.body.replaceChildren();
 });
@@ -67,11 +79,16 @@ describe('filaPapel', () => {
 });
 
 describe('miniatura', () => {
-  it('cambia el icono por la foto cuando llega', async () => {
+  it('pide la foto cuando la fila se acerca a la pantalla y cambia el icono por ella', async () => {
     const srv = servidorFalso({ 'GET /adjuntos/9': { cuerpo: new Blob(['x'], { type: 'image/jpeg' }) } });
     const caja = document.createElement('div');
-    caja.append(miniatura(papel(1, { categoria: 'dni', portada: 9 })));
+    const icono = miniatura(papel(1, { categoria: 'dni', portada: 9 }));
+    caja.append(icono);
     expect(caja.querySelector('.icono-grande')!.textContent).toBe('🪪');
+    await esperar();
+    expect(srv.peticiones).toHaveLength(0);
+    verse(icono);
+    verse(icono);
     await esperar();
     const img = caja.querySelector('img.mini-foto') as HTMLImageElement;
     expect(img).not.toBeNull();
@@ -84,7 +101,9 @@ describe('miniatura', () => {
   it('si la foto no llega, se queda el icono del tipo', async () => {
     servidorFalso({ 'GET /adjuntos/10': { estado: 500 } });
     const caja = document.createElement('div');
-    caja.append(miniatura(papel(1, { categoria: 'pasaporte', portada: 10 })));
+    const icono = miniatura(papel(1, { categoria: 'pasaporte', portada: 10 }));
+    caja.append(icono);
+    verse(icono);
     await esperar();
     expect(caja.querySelector('img')).toBeNull();
     expect(caja.querySelector('.icono-grande')!.textContent).toBe('🛂');

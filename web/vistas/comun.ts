@@ -29,15 +29,43 @@ function comoEnlace(el: HTMLElement, id: number, ir: Ir): HTMLElement {
 export function miniatura(doc: Documento): HTMLElement {
   const icono = h('span', { class: 'icono-grande', 'aria-hidden': 'true' }, plantilla(doc.categoria).ico);
   if (doc.portada === undefined || doc.portada === null) return icono;
+  const portada = doc.portada;
   const foto = h('img', { class: 'mini-foto', alt: '', loading: 'lazy' }) as HTMLImageElement;
-  urlAdjunto(doc.portada).then(
+  cuandoSeVea(icono, () => urlAdjunto(portada).then(
     (url) => {
       foto.src = url;
       icono.replaceWith(foto);
     },
     () => { /* the icon stays */ },
-  );
+  ));
   return icono;
+}
+
+// A long list would otherwise download every photo at once and churn the small content cache:
+// a thumbnail asks for its photo when its row comes near the screen.
+const pendientes = new WeakMap<Element, () => void>();
+let vigia: IntersectionObserver | null | undefined;
+
+function cuandoSeVea(el: Element, fn: () => void): void {
+  if (vigia === undefined) {
+    vigia = typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver((vistos) => {
+        for (const v of vistos) {
+          if (!v.isIntersecting) continue;
+          vigia!.unobserve(v.target);
+          const cargar = pendientes.get(v.target);
+          pendientes.delete(v.target);
+          cargar?.();
+        }
+      }, { rootMargin: '300px 0px' })
+      : null;
+  }
+  if (!vigia) {
+    fn();
+    return;
+  }
+  pendientes.set(el, fn);
+  vigia.observe(el);
 }
 
 /** The date that matters most in a row: the next one to come, else the one that passed last. */
