@@ -57,6 +57,25 @@ describe('página de inicio', () => {
     await ctx.close();
   });
 
+  it('pone la cabeza y los scripts en el orden de arranque', async () => {
+    const html = await (await fetch(servidor.url + '/')).text();
+    const cabeza = html.slice(0, html.indexOf('</head>'));
+    const enOrden = (texto: string, trozos: string[]) => trozos.map((t) => texto.indexOf(t));
+    const posCabeza = enOrden(cabeza, ['name="theme-color" content="#f7f2e7"', 'src="js/tema.js?v=2"', 'http-equiv="Content-Security-Policy"', 'href="manifest.webmanifest"', 'href="favicon.png"', 'href="css/estilos.css?v=5"']);
+    expect(posCabeza.every((p, i) => p >= 0 && (i === 0 || p > posCabeza[i - 1]))).toBe(true);
+    const scripts = [...html.slice(html.indexOf('<body')).matchAll(/<script([^>]*)><\/script>/g)].map((m) => m[1].trim());
+    expect(scripts).toEqual([
+      'src="js/version.js?v=3"',
+      'src="js/ojo-contrasena.js?v=1"',
+      'src="js/zumel-ui.js?v=10" data-app="velnora"',
+      'src="i18n.js?v=4" data-picker="off"',
+      'type="module" src="js/app.js?v=7"',
+    ]);
+    expect(html).toMatch(/<html lang="es">/);
+    expect(html).toMatch(/<div id="app"><p class="vacio">Cargando Velnora…<\/p><\/div>/);
+    expect(html).toMatch(/<noscript><p class="vacio">[^<]+<\/p><\/noscript>/);
+  });
+
   it('manda la política de seguridad también como cabecera, la misma que la página', async () => {
     const r = await fetch(servidor.url + '/');
     const html = await r.text();
