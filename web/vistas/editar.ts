@@ -102,7 +102,7 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
   const quitarLeido = (e: Event): void => { (e.currentTarget as HTMLElement).classList.remove('leido'); };
 
   const titulo = h('input', {
-    name: 'titulo', id: 'f-titulo', type: 'text', maxlength: 120, required: true, nt: true,
+    type: 'text', name: 'titulo', maxlength: 120, required: true, nt: true,
     placeholder: pl.pista || '', value: nuevo ? t(pl.nombre) : texto(doc.titulo), oninput: quitarLeido,
   }) as HTMLInputElement;
   campos.titulo = titulo;
@@ -111,21 +111,21 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
   for (const c of ORDEN) {
     const etiqueta = etiquetas[c];
     if (etiqueta === undefined) continue;
-    const comun = { name: c, id: `f-${c}`, nt: true, value: texto(doc[c]), oninput: quitarLeido };
+    const comun = { name: c, nt: true, value: texto(doc[c]), oninput: quitarLeido };
     let input: HTMLInputElement;
-    if (FECHAS.has(c)) input = h('input', { ...comun, type: 'date', min: '1950-01-01', max: '2100-12-31' }) as HTMLInputElement;
+    if (FECHAS.has(c)) input = h('input', { type: 'date', ...comun, min: '1950-01-01', max: '2100-12-31' }) as HTMLInputElement;
     else if (c === 'importe') {
-      input = h('input', { ...comun, type: 'text', inputmode: 'decimal', maxlength: 14, placeholder: '0,00', autocomplete: 'off' }) as HTMLInputElement;
-    } else input = h('input', { ...comun, type: 'text', maxlength: c === 'entidad' ? 120 : 80, autocomplete: 'off' }) as HTMLInputElement;
+      input = h('input', { type: 'text', ...comun, inputmode: 'decimal', maxlength: 14, placeholder: '0,00', autocomplete: 'off' }) as HTMLInputElement;
+    } else input = h('input', { type: 'text', ...comun, maxlength: c === 'entidad' ? 120 : 80, autocomplete: 'off' }) as HTMLInputElement;
     campos[c] = input;
-    filas.push(h('div', null, h('label', { for: `f-${c}` }, etiqueta), input));
+    filas.push(h('label', null, etiqueta, input));
   }
 
   // Repeat choice
   const conPeriodo = pl.periodo !== undefined || !!doc.periodo_meses;
   let periodo: HTMLSelectElement | undefined;
   if (conPeriodo) {
-    periodo = h('select', { name: 'periodo_meses', id: 'f-periodo', oninput: quitarLeido },
+    periodo = h('select', { name: 'periodo_meses', oninput: quitarLeido },
       PERIODOS.map((p) => h('option', { value: String(p.meses) }, p.texto))) as HTMLSelectElement;
     const inicial = nuevo ? (pl.periodo ?? 0) : (doc.periodo_meses ?? 0);
     periodo.value = String(inicial);
@@ -138,12 +138,12 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
 
   // Folder choice: always sent, shown only when there is a choice to make.
   const carpetaInicial = doc.carpeta_id ?? carpetas[0]?.id;
-  const carpeta = h('select', { name: 'carpeta_id', id: 'f-carpeta', nt: true },
+  const carpeta = h('select', { name: 'carpeta_id', nt: true },
     carpetas.map((c) => h('option', { value: String(c.id) }, `${c.personal ? '🔒 ' : '👪 '}${c.nombre}`))) as HTMLSelectElement;
   if (carpetaInicial !== undefined) carpeta.value = String(carpetaInicial);
 
   const notas = h('textarea', {
-    name: 'notas', id: 'f-notas', maxlength: 4000, rows: 4, value: texto(doc.notas),
+    name: 'notas', maxlength: 4000, rows: 4, value: texto(doc.notas),
     placeholder: 'Teléfono de asistencia, coberturas, dónde está el original…', oninput: quitarLeido,
   }) as HTMLTextAreaElement;
   campos.notas = notas;
@@ -318,12 +318,12 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
     camara, galeria, lista, cajaLectura);
 
   const tarjetaDatos = h('div', { class: 'tarjeta' },
-    h('label', { for: 'f-titulo' }, 'Nombre'), titulo,
+    h('label', null, 'Nombre', titulo),
     filas.length > 0 && h('div', { class: 'dos-col' }, filas),
     notaGarantia,
-    periodo && [h('label', { for: 'f-periodo' }, '¿Se repite?'), periodo],
-    carpetas.length > 1 && [h('label', { for: 'f-carpeta' }, 'Carpeta'), carpeta],
-    h('label', { for: 'f-notas' }, 'Notas'), notas);
+    periodo && h('label', null, '¿Se repite?', periodo),
+    carpetas.length > 1 && h('label', null, 'Carpeta', carpeta),
+    h('label', null, 'Notas', notas));
 
   const etiquetaGuardar = nuevo ? 'Guardar papel' : 'Guardar cambios';
   const guardar = h('button', { type: 'submit', class: 'prim ancho' }, etiquetaGuardar) as HTMLButtonElement;

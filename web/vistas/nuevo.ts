@@ -19,7 +19,7 @@ export function render(ctx: Ctx): Limpieza | void {
       return h('div', { class: 'tarjeta' },
         h('h2', { class: 'grupo-titulo' }, `${g.ico} `, g.nombre),
         h('div', { class: 'plantillas' }, suyos.map((k) => h('button', { type: 'button', onclick: () => ctx.ir(`nuevo/${k}`) },
-          h('span', { class: 'icono-grande', 'aria-hidden': 'true' }, tipos[k].ico),
+          h('span', { class: 'ico', 'aria-hidden': 'true' }, tipos[k].ico),
           h('span', null, tipos[k].nombre)))));
     }));
 }
