@@ -15,7 +15,8 @@ import { paginasCuenta } from './routes/paginas.ts';
 import { ErrorHttp, type Entorno } from './services/base.ts';
 import { abrirBase } from './store/db.ts';
 import { todosLosArchivos } from './store/documentos.ts';
-import { borrarCodigosViejos } from './store/usuarios.ts';
+import { borrarCodigosViejos, borrarSesionesViejas } from './store/usuarios.ts';
+import { VIDA_SESION } from './services/cuentas.ts';
 import { anotarError } from './store/varios.ts';
 
 export interface OpcionesApp {
@@ -65,6 +66,7 @@ export async function construirApp({ config, registro = true, reloj = () => new 
   const barridos = await archivos.barrer(await todosLosArchivos(base.db));
   if (barridos) log.warn({ archivos: barridos }, 'archivos huérfanos retirados al arrancar');
   await borrarCodigosViejos(base.db, new Date(reloj().getTime() - 86_400_000).toISOString());
+  await borrarSesionesViejas(base.db, new Date(reloj().getTime() - VIDA_SESION).toISOString());
 
   await app.register(compress, { global: true, threshold: 1024 });
 
