@@ -318,7 +318,8 @@ export async function render(ctx: Ctx): Promise<Limpieza | void> {
     ),
     h('section', { class: 'tarjeta' },
       h('h2', null, '🖥️ Estado del servidor'),
-      h('dl', { class: 'ficha' },
+      // Long terms wrap instead of squeezing the values on a phone.
+      h('dl', { class: 'ficha', style: 'grid-template-columns:minmax(90px,40%) 1fr' },
         par('Versión', nt(srv.version)),
         par('PHP / MySQL', nt(`${srv.php} / ${srv.mysql}`)),
         par('Hora (UTC)', nt(srv.hora_utc)),
