@@ -40,11 +40,13 @@ export async function estaticos(app: FastifyInstance, opciones: { dist: string }
     if (req.url.split('?')[0].endsWith('.traineddata.gz')) req.headers['x-no-compression'] = '1';
   });
 
-  // Long caching only for addresses that carry a version number.
+  // Long caching only for addresses that carry a version number, and for the app's chunks, whose
+  // names carry a hash of their content.
   app.addHook('onSend', async (req, reply, payload) => {
     if (req.url.startsWith('/api/') || reply.statusCode >= 400) return payload;
     const q = req.url.indexOf('?');
-    if (q >= 0 && /(^|&)v=/.test(req.url.slice(q + 1)) && !reply.getHeader('Cache-Control')) {
+    const troceado = /^\/js\/trozos\/[\w.-]+-[A-Z0-9]{8}\.js$/.test(q >= 0 ? req.url.slice(0, q) : req.url);
+    if ((troceado || (q >= 0 && /(^|&)v=/.test(req.url.slice(q + 1)))) && !reply.getHeader('Cache-Control')) {
       reply.header('Cache-Control', 'public, max-age=31536000, immutable');
     } else if (!reply.getHeader('Cache-Control')) {
       reply.header('Cache-Control', 'no-cache');
