@@ -58,7 +58,8 @@ interface Carga {
   recursos: string[];
 }
 
-async function cargar(navegador: Browser, ruta: string, token: string | null, marcaAlDibujar: boolean): Promise<Carga> {
+/** Loads the page `veces` times in one browser context: the first load is cold, the rest use its cache. */
+async function cargar(navegador: Browser, ruta: string, token: string | null, marcaAlDibujar: boolean, veces = 1): Promise<Carga[]> {
   const ctx = await navegador.newContext({ viewport: { width: 360, height: 740 }, locale: 'es-ES' });
   // Written as text: the page must not see the helpers that the TypeScript runner adds to functions.
   await ctx.addInitScript(`
@@ -76,23 +77,26 @@ async function cargar(navegador: Browser, ruta: string, token: string | null, ma
     }
   `);
   const pagina = await ctx.newPage();
-  await pagina.goto(origen + ruta);
-  const { ms, recursos } = (await pagina.evaluate(`(async function () {
-    var observar = ${marcaAlDibujar};
-    if (observar) {
-      for (var i = 0; i < 400 && window.dibujado === undefined; i++) await new Promise(function (r) { setTimeout(r, 10); });
-    } else if (document.readyState !== 'complete') {
-      await new Promise(function (r) { addEventListener('load', r); });
-    }
-    var nav = performance.getEntriesByType('navigation')[0];
-    var hasta = observar ? window.dibujado : nav.domContentLoadedEventEnd;
-    var recursos = performance.getEntriesByType('resource')
-      .filter(function (r) { return r.startTime <= hasta && /\\.(js|css)(\\?|$)/.test(r.name); })
-      .map(function (r) { return r.name; });
-    return { ms: hasta, recursos: recursos };
-  })()`)) as Carga;
+  const cargas: Carga[] = [];
+  for (let i = 0; i < veces; i++) {
+    await pagina.goto(origen + ruta);
+    cargas.push((await pagina.evaluate(`(async function () {
+      var observar = ${marcaAlDibujar};
+      if (observar) {
+        for (var i = 0; i < 400 && window.dibujado === undefined; i++) await new Promise(function (r) { setTimeout(r, 10); });
+      } else if (document.readyState !== 'complete') {
+        await new Promise(function (r) { addEventListener('load', r); });
+      }
+      var nav = performance.getEntriesByType('navigation')[0];
+      var hasta = observar ? window.dibujado : nav.domContentLoadedEventEnd;
+      var recursos = performance.getEntriesByType('resource')
+        .filter(function (r) { return r.startTime <= hasta && /\\.(js|css)(\\?|$)/.test(r.name); })
+        .map(function (r) { return r.name; });
+      return { ms: hasta, recursos: recursos };
+    })()`)) as Carga);
+  }
   await ctx.close();
-  return { ms, recursos };
+  return cargas;
 }
 
 function bytes(recursos: string[]): { js: number; css: number; jsGz: number; cssGz: number } {
@@ -120,7 +124,7 @@ const navegador = await chromium.launch({ executablePath: ruta, headless: true, 
 try {
   const token = await sesionDePrueba();
   const blancos: number[] = [];
-  for (let i = 0; i < VUELTAS; i++) blancos.push((await cargar(navegador, '/blanco.html', null, false)).ms);
+  for (let i = 0; i < VUELTAS; i++) blancos.push((await cargar(navegador, '/blanco.html', null, false))[0].ms);
   const base = mediana(blancos);
   console.log(`página en blanco: mediana ${base.toFixed(1)} ms (${VUELTAS} cargas, sin caché)`);
 
@@ -129,7 +133,8 @@ try {
   else console.log('(sin sesión de prueba: la API no dejó crear una cuenta; solo se mide el acceso)');
   for (const [nombre, tok] of casos) {
     const cargas: Carga[] = [];
-    for (let i = 0; i < VUELTAS; i++) cargas.push(await cargar(navegador, '/', tok, true));
+    for (let i = 0; i < VUELTAS; i++) cargas.push(...await cargar(navegador, '/', tok, true));
+    const templadas = (await cargar(navegador, '/', tok, true, VUELTAS + 1)).slice(1);
     const m = mediana(cargas.map((c) => c.ms));
     const b = bytes(cargas.flatMap((c) => c.recursos));
     console.log(`\n${nombre}`);
@@ -137,6 +142,8 @@ try {
     console.log(`  CSS antes de la primera pantalla: ${kb(b.css)} sin comprimir, ${kb(b.cssGz)} gzip`);
     console.log(`  total gzip: ${kb(b.jsGz + b.cssGz)} (objetivo: 40 KB como mucho)`);
     console.log(`  hasta la primera pantalla: mediana ${m.toFixed(1)} ms; razón frente a la página en blanco ${(m / base).toFixed(2)} (objetivo: menos de 2)`);
+    const mt = mediana(templadas.map((c) => c.ms));
+    console.log(`  con la caché de una visita anterior: mediana ${mt.toFixed(1)} ms; razón ${(mt / base).toFixed(2)}`);
     console.log(`  archivos: ${[...new Set(cargas.flatMap((c) => c.recursos).map((u) => new URL(u).pathname))].join(', ')}`);
   }
 } finally {

@@ -57,6 +57,22 @@ describe('página de inicio', () => {
     await ctx.close();
   });
 
+  it('guarda mucho tiempo lo versionado y los trozos; la página, nunca', async () => {
+    const ctx = await contexto(navegador);
+    const pagina = await ctx.newPage();
+    const cache = new Map<string, string>();
+    pagina.on('response', (r) => { cache.set(new URL(r.url()).pathname, r.headers()['cache-control'] ?? ''); });
+    await pagina.goto(servidor.url + '/');
+    await pagina.waitForLoadState('networkidle');
+    const trozos = [...cache].filter(([ruta]) => ruta.startsWith('/js/trozos/'));
+    expect(trozos.length).toBeGreaterThan(0);
+    for (const [, valor] of trozos) expect(valor).toContain('immutable');
+    expect(cache.get('/js/app.js')).toContain('immutable');
+    expect(cache.get('/')).toBe('no-store');
+    await ctx.close();
+    expect((await fetch(servidor.url + '/manifest.webmanifest')).headers.get('cache-control')).toBe('no-cache');
+  });
+
   it('pone la cabeza y los scripts en el orden de arranque', async () => {
     const html = await (await fetch(servidor.url + '/')).text();
     const cabeza = html.slice(0, html.indexOf('</head>'));
