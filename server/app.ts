@@ -27,6 +27,8 @@ export interface OpcionesApp {
   reloj?: () => Date;
   /** Other rate limits, for tests. */
   reglas?: Partial<Reglas>;
+  /** Where the log goes (standard output when absent). */
+  flujoRegistro?: NodeJS.WritableStream;
   /** Another mail sender, for tests that make it fail. */
   correo?: Correo;
 }
@@ -38,9 +40,14 @@ declare module 'fastify' {
 
 export const MENSAJE_500 = 'Algo ha fallado en el servidor. Inténtalo de nuevo en un momento.';
 
-export async function construirApp({ config, registro = true, reloj = () => new Date(), reglas, correo }: OpcionesApp): Promise<FastifyInstance> {
+export async function construirApp({ config, registro = true, reloj = () => new Date(), reglas, correo, flujoRegistro }: OpcionesApp): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: registro ? { level: 'info' } : false,
+    logger: registro ? {
+      level: 'info',
+      ...(flujoRegistro ? { stream: flujoRegistro } : {}),
+      // Links of the account e-mails carry one-time tokens in their query: log paths only.
+      serializers: { req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: r.url.split('?')[0], remoteAddress: r.ip }) },
+    } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false } },

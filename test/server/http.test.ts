@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { leerConfig } from '../../server/config.ts';
+import { codigoDe } from '../e2e/cuentas.ts';
 import { arrancar, type Prueba } from './ayuda.ts';
 
 let p: Prueba;
@@ -61,5 +63,27 @@ describe('sesiones', () => {
     const r = await p.pedir('POST', '/auth/login', { email: c.email, password: 'secreto123' });
     expect(r.estado).toBe(403);
     expect(r.datos.error).toMatch(/bloqueada/);
+  });
+});
+
+describe('registro del servidor', () => {
+  it('nombra a quién va cada correo y su asunto, nunca el código ni el enlace', async () => {
+    let log = '';
+    const flujo = new PassThrough();
+    flujo.on('data', (d) => { log += d; });
+    const q = await arrancar({}, { registro: true, flujoRegistro: flujo });
+    try {
+      const { email } = await q.cuenta('log@http.test');
+      await q.pedir('POST', '/auth/olvide-password', { email });
+      const [alta, reset] = q.correos();
+      const enlace = new URL(/^(http\S+restablecer\S+)$/m.exec(reset)![1]);
+      await fetch(q.base + enlace.pathname + enlace.search);
+      expect(log).toContain('log@http.test');
+      expect(log).toContain('Confirma tu correo en Velnora');
+      // Quoted, as a logged value would be: bare digits turn up inside timestamps.
+      expect(log).not.toMatch(new RegExp(`[" ]${codigoDe(alta)}["\\s]`));
+      expect(log).not.toContain(enlace.searchParams.get('t')!);
+      expect(log).toContain('/cuenta/restablecer');
+    } finally { await q.cerrar(); }
   });
 });
