@@ -67,12 +67,18 @@ export function carpetaIdiomas(e: Entorno, dada?: string): string {
   return existsSync(servida) ? servida : resolve(import.meta.dirname, '../../public/i18n');
 }
 
+/** The dictionary language of an account's code: "pt-BR" reads as "pt"; anything odd as Spanish. */
+export function codigoIdioma(idioma: string | null | undefined): string {
+  const base = String(idioma ?? '').toLowerCase().split(/[-_]/)[0]!;
+  return /^[a-z]{2}$/.test(base) ? base : 'es';
+}
+
 /** One translator per language for the length of a run; Spanish, or a missing dictionary, leaves texts as they are. */
 function traductores(dir: string): (idioma: string) => (texto: string) => string {
   const hechos = new Map<string, (texto: string) => string>();
   const igual = (s: string) => s;
   return (idioma) => {
-    const codigo = /^[a-z]{2}$/.test(idioma) ? idioma : 'es';
+    const codigo = codigoIdioma(idioma);
     if (codigo === 'es') return igual;
     let t = hechos.get(codigo);
     if (!t) {
@@ -95,7 +101,7 @@ function plantilla(t: (s: string) => string, molde: string, ...valores: string[]
 function fechaLarga(fecha: string, idioma: string): string {
   const [a, m, d] = fecha.split('-').map(Number);
   try {
-    return new Intl.DateTimeFormat(LOCALES[idioma] ?? 'es-ES', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' })
+    return new Intl.DateTimeFormat(LOCALES[codigoIdioma(idioma)] ?? 'es-ES', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' })
       .format(new Date(Date.UTC(a!, m! - 1, d!)));
   } catch {
     return fecha;
