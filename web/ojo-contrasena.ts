@@ -49,7 +49,8 @@ export function ponerOjo(win: Ventana, campo: HTMLInputElement): void {
   b.setAttribute('data-ojo-propio', '');
   b.setAttribute('aria-label', 'Mostrar contraseña');
   b.setAttribute('style', 'position:absolute;width:36px;height:36px;margin:0;padding:0;border:0;background:transparent;' +
-    'color:inherit;opacity:.65;display:flex;align-items:center;justify-content:center;cursor:pointer;box-shadow:none;min-height:0');
+    'color:inherit;opacity:.65;display:flex;align-items:center;justify-content:center;cursor:pointer;box-shadow:none;' +
+    'min-height:0;min-width:0;border-radius:50%;line-height:0;z-index:1');
   b.appendChild(icono(doc, ABIERTO));
   // A press must not take the focus (and the keyboard) away from the field.
   const quieto = (e: Event) => e.preventDefault();

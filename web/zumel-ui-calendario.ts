@@ -4,6 +4,8 @@ import { backdrop, boton, el, ventanaModal, type Kit } from './zumel-ui-marco.ts
 import { ponerValor } from './zumel-ui-selector.ts';
 
 export const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+// The first three letters of each month, written out so the live translation finds them as texts.
+export const MONTHS_SHORT = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
 export const DOW = ['L', 'M', 'X', 'J', 'V', 'S', 'D'];
 export const DATE_TYPES = ['date', 'time', 'datetime-local', 'month'];
 
@@ -154,7 +156,7 @@ export function crearCalendario(kit: Kit): Calendario {
 
     function rejillaMeses(marcado: (m: number) => boolean, apagado: (m: number) => boolean, tocar: (m: number) => void): void {
       const g = el(doc, 'div', 'zm-grid zm-months');
-      MONTHS.forEach((nombre, i) => g.appendChild(celda(nombre.slice(0, 3), { on: marcado(i), off: apagado(i) }, () => tocar(i))));
+      MONTHS_SHORT.forEach((nombre, i) => g.appendChild(celda(nombre, { on: marcado(i), off: apagado(i) }, () => tocar(i))));
       w.appendChild(g);
     }
 

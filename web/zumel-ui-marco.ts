@@ -31,7 +31,7 @@ export interface PasoTour { icono?: string; titulo?: string; texto?: string; con
 export interface PeticionTour { app?: string; uid?: string | number; pasos?: (PasoTour | null | undefined)[]; forzar?: boolean }
 
 export const CSS = `
-html,body{max-width:100vw;overflow-x:hidden}
+html{overflow-x:hidden}html,body{max-width:100%}body{overflow-x:clip}
 .zm-back{--zm-surface:#fff;--zm-text:#1d1b18;--zm-accent:#3b6fd8;--zm-on-accent:#fff;--zm-accent-soft:rgba(59,111,216,.14);
 --zm-hover:rgba(127,127,127,.12);--zm-border:rgba(127,127,127,.35);--zm-field:transparent;--zm-radius:14px;--zm-danger:#c0392b;
 position:fixed;inset:0;z-index:2147483600;background:rgba(0,0,0,.45);overflow-y:auto;-webkit-overflow-scrolling:touch;

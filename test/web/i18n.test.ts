@@ -1,4 +1,6 @@
 import { Window as HappyWindow } from 'happy-dom';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { build, norm, tr, traductor } from '../../web/i18n-nucleo.ts';
 import { detect, instalar, type ZumelI18n } from '../../web/i18n.ts';
@@ -286,5 +288,21 @@ describe('language detection', () => {
     const win = ventana('', { idioma: ['fr-FR'] });
     Object.defineProperty(win, 'localStorage', { get() { throw new Error('privado'); } });
     expect(detect(win)).toBe('fr');
+  });
+});
+
+describe('the English dictionary shipped with the app', () => {
+  const en = build(JSON.parse(readFileSync(join(process.cwd(), 'public/i18n/en.json'), 'utf8')));
+
+  it.each([
+    ['10 de febrero de 2024', 'February 10, 2024'],
+    ['Paso 2 de 6', 'Step 2 of 6'],
+    ['Subiendo archivo 1 de 3…', 'Uploading file 1 of 3…'],
+    ['Nº de serie o de ticket', 'Serial or receipt no.'],
+    ['El plazo de Renta 2024 acaba en 5 días.', 'The deadline for Renta 2024 ends in 5 days.'],
+    ['Pasaporte caducó hace 3 días: renuévalo cuanto antes.', 'Passport expired 3 days ago: renew it as soon as you can.'],
+    ['Cada 3 meses', 'Every 3 months'],
+  ])('%j → %j', (es, esperado) => {
+    expect(tr(es, en)).toBe(esperado);
   });
 });
