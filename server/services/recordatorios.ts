@@ -17,6 +17,8 @@ import { hoyEn } from './fechas.ts';
 
 /** Largest lead day the client offers or accepts. */
 const MAX_ANTELACION = 180;
+/** The subject of every reminder e-mail, in Spanish. */
+export const ASUNTO = '🔔 Avisos antes de que venza algo';
 /** Days of a server outage that a late run still makes up for. */
 const MAX_RECUPERAR = 31;
 
@@ -93,11 +95,6 @@ function traductores(dir: string): (idioma: string) => (texto: string) => string
   };
 }
 
-/** A template translated with its placeholders kept, then filled: user text is never translated as such. */
-function plantilla(t: (s: string) => string, molde: string, ...valores: string[]): string {
-  return t(molde).replace(/\{(\d+)\}/g, (todo, n: string) => valores[Number(n)] ?? todo);
-}
-
 function fechaLarga(fecha: string, idioma: string): string {
   const [a, m, d] = fecha.split('-').map(Number);
   try {
@@ -115,23 +112,21 @@ export interface LineaAviso {
   dias: number;
 }
 
-/** The reminder e-mail of one account, in its language where the dictionaries allow. */
+/**
+ * The reminder e-mail of one account. Its frame uses texts the app itself shows, so the same
+ * dictionaries word it; a text without an entry stays Spanish.
+ */
 export function correoAvisos(cuenta: Pick<CuentaAvisable, 'nombre' | 'idioma'>, lineas: LineaAviso[], hoy: string, url: string, t: (s: string) => string): { asunto: string; texto: string } {
   const nombre = (cuenta.nombre ?? '').trim();
-  const partes: string[] = [
-    nombre ? plantilla(t, 'Hola, {0}:', nombre) : t('Hola:'),
-    '',
-    t(lineas.length === 1 ? 'Esto vence pronto en tus papeles:' : 'Esto es lo que vence pronto en tus papeles:'),
-    '',
-  ];
+  const partes: string[] = [nombre ? `${t('Hola,')} ${nombre}` : t('Hola,').replace(/,$/, ''), ''];
   for (const l of lineas) {
     partes.push(`• ${t(textoAviso(l.doc, l.campo, l.dias, l.fecha, hoy))}`);
     partes.push(`  ${t(nombreCampo(l.doc, l.campo))}: ${fechaLarga(l.fecha, cuenta.idioma)}`);
     partes.push(`  ${url}/#/papel/${l.doc.id}`);
     partes.push('');
   }
-  partes.push(plantilla(t, 'Puedes cambiar los días de aviso, o dejar de recibirlos por correo, en Mi cuenta: {0}', `${url}/#/cuenta`));
-  return { asunto: t('Avisos de Velnora'), texto: partes.join('\n') };
+  partes.push(`${t('Mi cuenta')}: ${url}/#/cuenta`);
+  return { asunto: t(ASUNTO), texto: partes.join('\n') };
 }
 
 interface Candidato extends LineaAviso {

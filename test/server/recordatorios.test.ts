@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crearCorreo, type Correo, type Mensaje } from '../../server/mail/correo.ts';
-import { programarRevisiones, revisarAvisos, sumarDias } from '../../server/services/recordatorios.ts';
+import { ASUNTO, programarRevisiones, revisarAvisos, sumarDias } from '../../server/services/recordatorios.ts';
 import { arrancar, type Prueba } from './ayuda.ts';
 
 // 2025-03-10, 11:00 in Madrid.
@@ -17,7 +17,7 @@ let bandeja: Correo | undefined;
 const correo: Correo = {
   modo: 'prueba',
   async enviar(m) {
-    if (m.asunto !== 'Avisos de Velnora' && m.asunto !== 'Velnora reminders') return bandeja!.enviar(m);
+    if (m.asunto !== ASUNTO && m.asunto !== 'Reminders, in English') return bandeja!.enviar(m);
     if (rechazar.has(m.para)) return false;
     enviados.push(m);
     return true;
@@ -50,7 +50,7 @@ beforeAll(async () => {
   bandeja = crearCorreo({ smtp: null, desde: 'Velnora <no-responder@velnora.test>', dirDatos: p.app.entorno.config.DATA_DIR, registro: callado });
   // A dictionary with two of the templates the live translation uses.
   mkdirSync(join(p.dir, 'dist', 'i18n'), { recursive: true });
-  writeFileSync(join(p.dir, 'dist', 'i18n', 'en.json'), JSON.stringify({ '{0} vence {1}.': '{0} is due {1}.', 'en {0} días': 'in {0} days', 'Avisos de Velnora': 'Velnora reminders' }));
+  writeFileSync(join(p.dir, 'dist', 'i18n', 'en.json'), JSON.stringify({ '{0} vence {1}.': '{0} is due {1}.', 'en {0} días': 'in {0} days', [ASUNTO]: 'Reminders, in English', 'Hola,': 'Hello,', Vencimiento: 'Expiry' }));
 
   ana = await p.cuenta('ana@ejemplo.test', 'Ana');
   ids.a30 = await papel(ana.token, { titulo: 'Seguro coche', f_vencimiento: dia(30) });
@@ -96,7 +96,7 @@ describe('la revisión de avisos por correo', () => {
     expect(enviados.map((m) => m.para).sort()).toEqual(['ana@ejemplo.test', 'eva@ejemplo.test', 'fran@ejemplo.test']);
 
     const [deAna] = para('ana@ejemplo.test');
-    expect(deAna.asunto).toBe('Avisos de Velnora');
+    expect(deAna.asunto).toBe('🔔 Avisos antes de que venza algo');
     const lineas = deAna.texto.split('\n').filter((l) => l.startsWith('• '));
     // By date; 10 days away matches no lead day, the passed and the archived papers say nothing.
     expect(lineas).toEqual([
@@ -108,7 +108,9 @@ describe('la revisión de avisos por correo', () => {
       expect.stringMatching(/^• «DNI Ana» caduca el 8 jun 2025: pide cita para renovarlo\.$/),
     ]);
     expect(deAna.texto).toContain(`http://velnora.test/#/papel/${ids.a7}`);
-    expect(deAna.texto).toMatch(/Hola, Ana:/);
+    expect(deAna.texto).toMatch(/^Hola, Ana\n/);
+    expect(deAna.texto).toContain(`Vencimiento: 9 abr 2025\n  http://velnora.test/#/papel/${ids.a30}`);
+    expect(deAna.texto).toMatch(/\nMi cuenta: http:\/\/velnora\.test\/#\/cuenta$/);
     expect(deAna.texto).not.toContain('Nada hoy');
 
     expect(para('fran@ejemplo.test')[0].texto.split('\n').filter((l) => l.startsWith('• '))).toEqual(['• «Alquiler» vence en 15 días.']);
@@ -116,13 +118,14 @@ describe('la revisión de avisos por correo', () => {
 
   it('escribe en el idioma de la cuenta cuando el diccionario tiene la plantilla, y en español si no', () => {
     const [deEva] = para('eva@ejemplo.test');
-    expect(deEva.asunto).toBe('Velnora reminders');
+    expect(deEva.asunto).toBe('Reminders, in English');
+    expect(deEva.texto).toMatch(/^Hello, Eva\n/);
     const lineas = deEva.texto.split('\n').filter((l) => l.startsWith('• '));
     expect(lineas).toEqual([
       '• «Gym» is due in 7 days.',
       '• «Seguro hogar» se renueva en 7 días: buen momento para comparar precios.',
     ]);
-    expect(deEva.texto).toContain('17 Mar 2025');
+    expect(deEva.texto).toContain('Expiry: 17 Mar 2025');
   });
 
   it('no repite un aviso aunque la revisión se repita o se solape', async () => {
