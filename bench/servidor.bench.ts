@@ -138,6 +138,17 @@ for (const [codificacion, cab] of [['sin comprimir', {}], ['gzip', { 'accept-enc
   console.log(`  p99 /documentos ÷ estático: ${(docApi.p99 / docEst.p99).toFixed(2)} (meta: ≤ 3)`);
   console.log(`  pet/s /auth/yo ÷ estático: ${(yoApi.rps / yoEst.rps).toFixed(2)}\n`);
 }
+// The first read after a change builds the list again from the database.
+const frias: number[] = [];
+for (let i = 0; i < 20; i++) {
+  await json('PUT', `/documentos/${papel}`, { notas: `cambio ${i}` }, token);
+  const t = performance.now();
+  await pedir('GET', '/api/documentos', undefined, auth);
+  frias.push(performance.now() - t);
+}
+frias.sort((a, b) => a - b);
+console.log(`GET /documentos justo después de un cambio (una sola petición): ${frias[10].toFixed(1)} ms mediana\n`);
+
 const adj = await carga(`/api/adjuntos/${adjunto}`, auth);
 const est = await carga('/foto.jpg', {});
 fila('GET /adjuntos/{id} (5 MB, cifrado)', adj);
