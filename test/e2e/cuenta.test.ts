@@ -105,6 +105,16 @@ describe('mi cuenta', () => {
     await expect.poll(() => s.pagina.evaluate(() => document.documentElement.lang)).toBe('es');
     await s.pagina.getByRole('heading', { name: 'Mi cuenta' }).waitFor();
 
+    // Drawn in English, then switched back on the same screen: the lead-day labels follow.
+    await idioma.selectOption('en');
+    await s.pagina.reload();
+    await s.pagina.getByRole('heading', { name: 'My account' }).waitFor();
+    const etiqueta15 = s.pagina.locator('label.check', { has: s.pagina.locator('input[value="15"]') });
+    await expect.poll(() => etiqueta15.textContent()).toContain('15 days');
+    await s.pagina.locator('select[aria-label="Idioma"]').selectOption('es');
+    await s.pagina.getByRole('heading', { name: 'Mi cuenta' }).waitFor();
+    await expect.poll(() => etiqueta15.textContent()).toContain('15 días');
+
     await s.pagina.locator('select[name=tema]').selectOption('oscuro');
     expect(await s.pagina.evaluate(() => document.documentElement.dataset.tema)).toBe('oscuro');
     await capturar(s.pagina, 'cuenta-oscuro');

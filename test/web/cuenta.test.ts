@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ctx, Estado } from '../../web/contexto.ts';
 import type { Usuario } from '../../web/tipos.ts';
-import { render as renderCuenta, OPCIONES_DIAS, diasMarcados, etiquetaDias } from '../../web/vistas/cuenta.ts';
+import { render as renderCuenta, diasMarcados, etiquetaDias } from '../../web/vistas/cuenta.ts';
 import { render as renderMas } from '../../web/vistas/mas.ts';
 
 interface Llamada { metodo: string; ruta: string; cuerpo: any }
@@ -96,11 +96,6 @@ describe('días de aviso', () => {
     expect(etiquetaDias(d)).toBe(texto);
   });
 
-  it('la etiqueta de varios días pasa por la traducción con su plantilla', () => {
-    (window as any).zumelI18n = { t: (s: string) => s.replace(/^(\d+) días$/, '$1 days'), getLang: () => 'en', langs: [] };
-    expect(etiquetaDias(15)).toBe('15 days');
-    expect(OPCIONES_DIAS).toHaveLength(8);
-  });
 
   it('marcar 7 y luego 90 manda 90, 7; sustituye el usuario, olvida los papeles y avisa', async () => {
     const ctx = hacerCtx(usuario({ avisos_dias: [] , avisos_correo: false }));

@@ -20,10 +20,15 @@ export const TEMAS: readonly (readonly [string, string])[] = [
   ['oscuro', 'Oscuro'],
 ];
 
+/**
+ * The Spanish label; the live translation renders it through its "{0} días" template. Translating
+ * it here instead would fix the label in the language of the draw, and it would then stay in that
+ * language when the person switches language on this very screen.
+ */
 export function etiquetaDias(n: number): string {
   if (n === 0) return 'El mismo día';
   if (n === 1) return '1 día';
-  return t('{0} días', n);
+  return `${n} días`;
 }
 
 /** The ticked days in the order of OPCIONES_DIAS, whatever order they were ticked in. */
