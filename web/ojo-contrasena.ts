@@ -34,6 +34,33 @@ function icono(doc: Document, trazos: string[]): SVGSVGElement {
   return svg;
 }
 
+// One size observer and one window listener for every eye of the page; fields that screens throw
+// away are only weakly held, so they leave nothing behind.
+interface Colocacion { ro: ResizeObserver | null; porCampo: WeakMap<Element, () => void>; vivos: Set<WeakRef<HTMLInputElement>> | null }
+const colocaciones = new WeakMap<Ventana, Colocacion>();
+
+function colocacionDe(win: Ventana): Colocacion {
+  let c = colocaciones.get(win);
+  if (c) return c;
+  const porCampo = new WeakMap<Element, () => void>();
+  const ro = typeof win.ResizeObserver === 'function'
+    ? new win.ResizeObserver((lista) => { for (const e of lista) porCampo.get(e.target)?.(); })
+    : null;
+  const vivos = typeof WeakRef === 'function' ? new Set<WeakRef<HTMLInputElement>>() : null;
+  c = { ro, porCampo, vivos };
+  colocaciones.set(win, c);
+  if (vivos) {
+    win.addEventListener('resize', () => {
+      for (const ref of vivos) {
+        const campo = ref.deref();
+        if (!campo) { vivos.delete(ref); continue; }
+        if (campo.isConnected) porCampo.get(campo)?.();
+      }
+    });
+  }
+  return c;
+}
+
 export function ponerOjo(win: Ventana, campo: HTMLInputElement): void {
   const doc = win.document;
   const padre = campo.parentElement;
@@ -81,8 +108,10 @@ export function ponerOjo(win: Ventana, campo: HTMLInputElement): void {
     b.style.left = `${campo.offsetLeft + ancho - 40}px`;
   };
   colocar();
-  if (typeof win.ResizeObserver === 'function') new win.ResizeObserver(colocar).observe(campo);
-  win.addEventListener('resize', colocar);
+  const c = colocacionDe(win);
+  c.porCampo.set(campo, colocar);
+  c.ro?.observe(campo);
+  if (c.vivos) c.vivos.add(new WeakRef(campo)); else win.addEventListener('resize', colocar);
   campo.addEventListener('focus', colocar);
   win.setTimeout(colocar, 300);
 }

@@ -253,9 +253,11 @@ describe('the live translation in a page', () => {
 
   it('makes the floating picker unless turned off, and it switches the language', async () => {
     const win = ventana('<p>Hoy</p>');
-    win.fetch = (async () => new win.Response(JSON.stringify(EN))) as unknown as typeof fetch;
+    const pedidos: string[] = [];
+    win.fetch = (async (u: string) => { pedidos.push(u); return new win.Response(JSON.stringify(EN)); }) as unknown as typeof fetch;
     const script = win.document.createElement('script');
     script.setAttribute('data-pos', 'top:0;left:0;');
+    script.setAttribute('data-base', 'dic/');
     instalar(win, script);
     await esperar(win);
     const caja = win.document.getElementById('zumel-lang')!;
@@ -263,6 +265,7 @@ describe('the live translation in a page', () => {
     expect(caja.getAttribute('style')).toContain('top:0;left:0;');
     const sel = caja.querySelector('select')!;
     expect([sel.value, sel.getAttribute('aria-label'), sel.options.length]).toEqual(['en', 'Language', 14]);
+    expect(pedidos).toEqual(['dic/en.json?v=1']);
     sel.value = 'es';
     sel.dispatchEvent(new win.Event('change'));
     await esperar(win);
