@@ -3,7 +3,7 @@
 // paper or a file says: only counts and sizes.
 import { readFileSync } from 'node:fs';
 import { readdir, stat, statfs } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import {
   buscarCuentas, bytesBase, carpetasDeCuenta, cifrasUso, cifrasUsuarios, contarDestinatarios, cuentaPorId, destinatarios,
   erroresDesde, migraciones, ponerBloqueo, porTipo, publicarAnuncio, quitarAnuncio, sesionesAbiertas, ultimosErrores,
@@ -74,7 +74,7 @@ function textoUtc(d: Date | string): string {
 
 export function fueraDeLoServido(datos: string, servido: string): boolean {
   const r = relative(resolve(servido), resolve(datos));
-  return r === '..' || r.startsWith('..') || isAbsolute(r);
+  return r === '..' || r.startsWith(`..${sep}`) || isAbsolute(r);
 }
 
 export async function resumen(e: Entorno) {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fueraDeLoServido } from '../../server/services/admin.ts';
 import { anotarError } from '../../server/store/varios.ts';
 import { arrancar, type Prueba } from './ayuda.ts';
 
@@ -64,6 +65,18 @@ describe('resumen', () => {
     const todo = JSON.stringify(r.datos) + JSON.stringify((await admin('GET', `/admin/usuarios/${ana.id}`)).datos);
     expect(todo).not.toContain('Secreto');
     expect(todo).not.toContain('12345678Z');
+  });
+});
+
+describe('archivos fuera de lo servido', () => {
+  it.each([
+    ['/srv/velnora/data', '/srv/velnora/dist', true],
+    ['/srv/velnora/dist/data', '/srv/velnora/dist', false],
+    ['/srv/velnora/dist', '/srv/velnora/dist', false],
+    // A folder whose name merely starts with two dots still lies inside.
+    ['/srv/velnora/dist/..datos', '/srv/velnora/dist', false],
+  ])('datos en %s, servido %s: %s', (datos, servido, fuera) => {
+    expect(fueraDeLoServido(datos, servido)).toBe(fuera);
   });
 });
 
