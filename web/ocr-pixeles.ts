@@ -18,12 +18,24 @@ export function radioFondo(ancho: number, alto: number): number {
   return Math.max(8, Math.round(Math.min(ancho, alto) / 16));
 }
 
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** Grey values × 1000 as whole numbers, so the fraction is kept exactly. */
 export function grises(rgba: Uint8ClampedArray | Uint8Array, n: number): Uint32Array {
   const g = new Uint32Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += 4) g[i] = 299 * rgba[j] + 587 * rgba[j + 1] + 114 * rgba[j + 2];
+  if (rgba.byteOffset % 4 === 0 && littleEndian) {
+    // One read per pixel; red is the low byte on the little-endian machines browsers run on.
+    const p = new Uint32Array(rgba.buffer, rgba.byteOffset, n);
+    for (let i = 0; i < n; i++) {
+      const v = p[i];
+      g[i] = 299 * (v & 255) + 587 * ((v >>> 8) & 255) + 114 * ((v >>> 16) & 255);
+    }
+  } else {
+    for (let i = 0, j = 0; i < n; i++, j += 4) g[i] = 299 * rgba[j] + 587 * rgba[j + 1] + 114 * rgba[j + 2];
+  }
   return g;
 }
+
 
 /**
  * Each grey divided by the mean grey of its window, × 235: shadows and uneven light go away and
@@ -35,13 +47,20 @@ export function igualar(g: Uint32Array, ancho: number, alto: number, radio: numb
   const tabla = new Float64Array(w1 * (alto + 1));
   for (let y = 0; y < alto; y++) {
     let fila = 0;
-    const base = (y + 1) * w1;
-    const arriba = y * w1;
+    const base = (y + 1) * w1 + 1;
+    const arriba = y * w1 + 1;
     const o = y * ancho;
     for (let x = 0; x < ancho; x++) {
       fila += g[o + x];
-      tabla[base + x + 1] = tabla[arriba + x + 1] + fila;
+      tabla[base + x] = tabla[arriba + x] + fila;
     }
+  }
+  // Window edges per column, cut to the image, computed once for all rows.
+  const desde = new Int32Array(ancho);
+  const hasta = new Int32Array(ancho);
+  for (let x = 0; x < ancho; x++) {
+    desde[x] = Math.max(0, x - radio);
+    hasta[x] = Math.min(ancho - 1, x + radio) + 1;
   }
   const valores = new Uint8Array(ancho * alto);
   const histograma = new Uint32Array(256);
@@ -53,14 +72,13 @@ export function igualar(g: Uint32Array, ancho: number, alto: number, radio: numb
     const filas = y1 - y0;
     const o = y * ancho;
     for (let x = 0; x < ancho; x++) {
-      const x0 = Math.max(0, x - radio);
-      const x1 = Math.min(ancho - 1, x + radio) + 1;
+      const x0 = desde[x];
+      const x1 = hasta[x];
       const suma = tabla[b + x1] - tabla[a + x1] - tabla[b + x0] + tabla[a + x0];
       // grey ÷ mean, both in thousandths: g × count ÷ sum; a mean of 0 counts as 1.
       const cociente = suma > 0 ? (g[o + x] * filas * (x1 - x0)) / suma : g[o + x] / 1000;
-      let v = Math.floor(cociente * 235);
-      if (v > 255) v = 255;
-      else if (v < 0) v = 0;
+      const e = cociente * 235;
+      const v = e >= 255 ? 255 : e > 0 ? e | 0 : 0;
       valores[o + x] = v;
       histograma[v]++;
     }
@@ -86,13 +104,19 @@ export function percentiles(histograma: Uint32Array): { bajo: number; alto: numb
   return { bajo, alto, rango: Math.max(1, alto - bajo) };
 }
 
-/** Stretches the values in place from the low point to the high one; returns the new histogram. */
-export function estirar(valores: Uint8Array, bajo: number, rango: number): Uint32Array {
+/** The stretched value of every evened value 0..255. */
+export function tablaEstirado(bajo: number, rango: number): Uint8Array {
   const tabla = new Uint8Array(256);
   for (let t = 0; t < 256; t++) {
     const v = Math.trunc(((t - bajo) * 255) / rango);
     tabla[t] = v < 0 ? 0 : v > 255 ? 255 : v;
   }
+  return tabla;
+}
+
+/** Stretches the values in place from the low point to the high one; returns the new histogram. */
+export function estirar(valores: Uint8Array, bajo: number, rango: number): Uint32Array {
+  const tabla = tablaEstirado(bajo, rango);
   const histograma = new Uint32Array(256);
   for (let i = 0; i < valores.length; i++) {
     const v = tabla[valores[i]];
@@ -149,18 +173,27 @@ export function prepararPixeles(rgba: Uint8ClampedArray | Uint8Array, ancho: num
   const radio = radioFondo(ancho, alto);
   const { valores, histograma } = igualar(grises(rgba, n), ancho, alto, radio);
   const p = percentiles(histograma);
-  const estirado = estirar(valores, p.bajo, p.rango);
   const info: Preparacion = { radio, ...p };
+  // Stretch and threshold act value by value, so both fold into one table of 256 entries and the
+  // histogram of the stretched values follows from that of the evened ones.
+  const salida = tablaEstirado(p.bajo, p.rango);
   if (binarizar) {
+    const estirado = new Uint32Array(256);
+    for (let t = 0; t < 256; t++) estirado[salida[t]] += histograma[t];
     const umbral = otsu(estirado);
     info.umbral = umbral;
-    for (let i = 0; i < n; i++) valores[i] = valores[i] > umbral ? 255 : 0;
+    for (let t = 0; t < 256; t++) salida[t] = salida[t] > umbral ? 255 : 0;
   }
-  for (let i = 0, j = 0; i < n; i++, j += 4) {
-    const v = valores[i];
-    rgba[j] = v;
-    rgba[j + 1] = v;
-    rgba[j + 2] = v;
+  if (rgba.byteOffset % 4 === 0 && littleEndian) {
+    const px = new Uint32Array(rgba.buffer, rgba.byteOffset, n);
+    for (let i = 0; i < n; i++) px[i] = (px[i] & 0xff000000) | (salida[valores[i]] * 0x010101);
+  } else {
+    for (let i = 0, j = 0; i < n; i++, j += 4) {
+      const v = salida[valores[i]];
+      rgba[j] = v;
+      rgba[j + 1] = v;
+      rgba[j + 2] = v;
+    }
   }
   return info;
 }

@@ -86,7 +86,8 @@ const pruebaOcr = {
     const t0 = performance.now();
     const texto = await leerTexto(foto, (f, m) => progreso.push([f, m]));
     const ms = performance.now() - t0;
-    return { texto, ms, progreso, pasadas: texto.split('\n\n').length, resultado: proponer(texto, papel.destino, papel.hoy), tamFoto: foto.size };
+    const pasadas = 1 + progreso.filter(([, m]) => m === 'Repasando la foto…').length;
+    return { texto, ms, progreso, pasadas, resultado: proponer(texto, papel.destino, papel.hoy), tamFoto: foto.size };
   },
   async prepararPapel(papel: Papel, binarizar = false) {
     const preparada = await preparar(await fotoDePapel(papel), binarizar);
@@ -106,8 +107,9 @@ const pruebaOcr = {
   },
   async leerPreparada(png: number[]) {
     const t0 = performance.now();
-    const texto = await leerTexto(new Blob([new Uint8Array(png)], { type: 'image/png' }));
-    return { texto, ms: performance.now() - t0 };
+    const repasos: number[] = [];
+    const texto = await leerTexto(new Blob([new Uint8Array(png)], { type: 'image/png' }), (f, m) => { if (m === 'Repasando la foto…') repasos.push(f); });
+    return { texto, ms: performance.now() - t0, pasadas: 1 + repasos.length };
   },
   cerrar,
 };
