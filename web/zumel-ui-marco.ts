@@ -171,7 +171,14 @@ export function backdrop(kit: Kit, alCerrar: () => void, clase = ''): Velo {
   const { doc } = kit;
   const veil = el(doc, 'div', 'zm-back' + (clase ? ' ' + clase : ''));
   themeFor(kit, veil);
-  veil.addEventListener('pointerdown', (e) => { if (e.target === veil) alCerrar(); });
+  veil.addEventListener('pointerdown', (e) => {
+    if (e.target !== veil) return;
+    alCerrar();
+    // The tap that closed the veil must not go on to press whatever lay beneath it.
+    const fantasma = (c: Event) => { c.preventDefault(); c.stopPropagation(); };
+    doc.addEventListener('click', fantasma, { capture: true, once: true });
+    kit.win.setTimeout(() => doc.removeEventListener('click', fantasma, { capture: true }), 500);
+  });
   const tecla = (e: KeyboardEvent) => { if (e.key === 'Escape') alCerrar(); };
   doc.addEventListener('keydown', tecla);
   (doc.body || doc.documentElement).appendChild(veil);

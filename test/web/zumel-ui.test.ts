@@ -59,6 +59,20 @@ describe('the kit frame', () => {
     expect(doc.querySelector<HTMLElement>('.zm-back')!.style.getPropertyValue('--zm-surface')).toBe('');
   });
 
+  it('does not let the tap that closed a veil press what lay beneath it', async () => {
+    const { win, doc, ui } = pagina('<button id="b">Borrar</button>');
+    let pulsado = 0;
+    doc.getElementById('b')!.addEventListener('click', () => pulsado++);
+    const r = ui.confirm('¿Seguro?');
+    pulsarVelo(win);
+    doc.getElementById('b')!.click();
+    expect(await r).toBe(false);
+    expect(pulsado).toBe(0);
+    await pausa(win, 550);
+    doc.getElementById('b')!.click();
+    expect(pulsado).toBe(1);
+  });
+
   it('takes white for a transparent body', () => {
     const { doc, ui } = pagina();
     doc.body.style.backgroundColor = 'rgba(0, 0, 0, 0)';
