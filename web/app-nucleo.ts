@@ -178,7 +178,7 @@ export function crearApp(entorno: Entorno): App {
     try {
       cancelarTodos().catch(() => {});
     } catch {
-      // Ignored: the reminders go with the shell's next start anyway.
+      // Phone reminders never stand in the way of signing out.
     }
     const { pathname, search } = ventana.location;
     try {
