@@ -6,10 +6,12 @@ export interface OpcionesFoto {
   ancho?: number;
   alto?: number;
   calidad?: number;
+  /** Sensor noise on every pixel, so the JPEG weighs what a phone's does. */
+  grano?: boolean;
 }
 
 export async function fotoDePapel(pagina: Page, lineas: string[], opciones: OpcionesFoto = {}): Promise<Buffer> {
-  const base64 = await pagina.evaluate(async ({ lineas, ancho, alto, calidad }) => {
+  const base64 = await pagina.evaluate(async ({ lineas, ancho, alto, calidad, grano }) => {
     const lienzo = document.createElement('canvas');
     lienzo.width = ancho;
     lienzo.height = alto;
@@ -35,12 +37,24 @@ export async function fotoDePapel(pagina: Page, lineas: string[], opciones: Opci
     }
     g.textBaseline = 'top';
     lineas.forEach((l, i) => g.fillText(l, ancho * 0.06, alto * 0.08 + i * tam * 1.9));
+    if (grano) {
+      const px = g.getImageData(0, 0, ancho, alto);
+      let x = 12345;
+      for (let i = 0; i < px.data.length; i += 4) {
+        x = (x * 1103515245 + 12345) & 0x7fffffff;
+        const r = (x >> 16) % 25 - 12;
+        px.data[i] += r;
+        px.data[i + 1] += r;
+        px.data[i + 2] += r;
+      }
+      g.putImageData(px, 0, 0);
+    }
     const blob = await new Promise<Blob>((ok) => lienzo.toBlob((b) => ok(b!), 'image/jpeg', calidad));
     const bytes = new Uint8Array(await blob.arrayBuffer());
     let bin = '';
     for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(bin);
-  }, { lineas, ancho: opciones.ancho ?? 1600, alto: opciones.alto ?? 1000, calidad: opciones.calidad ?? 0.9 });
+  }, { lineas, ancho: opciones.ancho ?? 1600, alto: opciones.alto ?? 1000, calidad: opciones.calidad ?? 0.9, grano: !!opciones.grano });
   return Buffer.from(base64, 'base64');
 }
 
