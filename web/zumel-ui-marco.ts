@@ -174,10 +174,18 @@ export function backdrop(kit: Kit, alCerrar: () => void, clase = ''): Velo {
   veil.addEventListener('pointerdown', (e) => {
     if (e.target !== veil) return;
     alCerrar();
-    // The tap that closed the veil must not go on to press whatever lay beneath it.
-    const fantasma = (c: Event) => { c.preventDefault(); c.stopPropagation(); };
-    doc.addEventListener('click', fantasma, { capture: true, once: true });
-    kit.win.setTimeout(() => doc.removeEventListener('click', fantasma, { capture: true }), 500);
+    // The tap that closed the veil must not go on to press whatever lay beneath it: the click of
+    // the same gesture is dropped, unless it lands in another kit window.
+    const fantasma = (c: Event) => {
+      if ((c.target as Element | null)?.closest?.('.zm-back')) return;
+      c.preventDefault();
+      c.stopPropagation();
+      soltar();
+    };
+    const soltar = () => doc.removeEventListener('click', fantasma, true);
+    doc.addEventListener('click', fantasma, true);
+    doc.addEventListener('pointerup', () => kit.win.setTimeout(soltar, 80), { capture: true, once: true });
+    kit.win.setTimeout(soltar, 800);
   });
   const tecla = (e: KeyboardEvent) => { if (e.key === 'Escape') alCerrar(); };
   doc.addEventListener('keydown', tecla);

@@ -19,6 +19,7 @@ body{margin:0;padding:16px;font:16px system-ui,sans-serif;background:#f7f2e7;col
 <label>Tipo <select id="tipo"><option value="a">Uno</option><option value="b">Dos</option></select></label>
 <p><input id="fecha" type="date" value="2024-02-10"></p>
 <div id="caja"><input id="clave" type="password"></div>
+<button id="debajo" style="position:fixed;bottom:20px;left:20px" onclick="this.dataset.n=(+(this.dataset.n||0)+1)">Debajo</button>
 <script src="js/ojo-contrasena.js?v=1"></script>
 <script src="js/zumel-ui.js?v=10" data-app="velnora"></script>
 <script src="i18n.js?v=4" data-picker="off"></script>
@@ -54,8 +55,8 @@ afterAll(async () => {
   await new Promise((ok) => servidor?.close(ok));
 });
 
-async function abrir(colorScheme: 'light' | 'dark' = 'light'): Promise<{ pagina: Page; v: Vigilancia }> {
-  const ctx = await contexto(navegador, { colorScheme });
+async function abrir(colorScheme: 'light' | 'dark' = 'light', mas: Parameters<typeof contexto>[1] = {}): Promise<{ pagina: Page; v: Vigilancia }> {
+  const ctx = await contexto(navegador, { colorScheme, ...mas });
   const pagina = await ctx.newPage();
   const v = vigilar(pagina, origen);
   await pagina.goto(`${origen}/kit-prueba.html`);
@@ -86,6 +87,21 @@ describe('the kit in Chromium', () => {
       expect(v.errores).toEqual([]);
       await pagina.context().close();
     });
+
+  it('a tap on the veil closes the window without pressing what lies beneath', async () => {
+    const { pagina, v } = await abrir('light', { hasTouch: true, isMobile: true });
+    await pagina.tap('.zm-sel');
+    const caja = (await pagina.locator('#debajo').boundingBox())!;
+    await pagina.touchscreen.tap(caja.x + 5, caja.y + 5);
+    await pagina.waitForTimeout(150);
+    expect(await pagina.locator('.zm-back').count()).toBe(0);
+    expect(await pagina.getAttribute('#debajo', 'data-n')).toBeNull();
+    await pagina.touchscreen.tap(caja.x + 5, caja.y + 5);
+    await pagina.waitForTimeout(150);
+    expect(await pagina.getAttribute('#debajo', 'data-n')).toBe('1');
+    expect(v.errores).toEqual([]);
+    await pagina.context().close();
+  });
 
   it('opens one date window for a press followed by a click, and commits into the field', async () => {
     const { pagina, v } = await abrir();

@@ -35,6 +35,7 @@ function escape(win: Ventana): void {
 }
 function pulsarVelo(win: Ventana): void {
   win.document.querySelector('.zm-back')!.dispatchEvent(new win.PointerEvent('pointerdown', { bubbles: true }));
+  win.document.body.dispatchEvent(new win.PointerEvent('pointerup', { bubbles: true }));
 }
 
 describe('the kit frame', () => {
@@ -68,7 +69,8 @@ describe('the kit frame', () => {
     doc.getElementById('b')!.click();
     expect(await r).toBe(false);
     expect(pulsado).toBe(0);
-    await pausa(win, 550);
+    // the click of a later gesture goes through
+    await pausa(win, 100);
     doc.getElementById('b')!.click();
     expect(pulsado).toBe(1);
   });
@@ -416,10 +418,11 @@ describe('choice lists', () => {
     expect(btn.textContent).toBe('Ñandú');
   });
 
-  it('closing by the cross, the veil or Escape leaves the list untouched', () => {
+  it('closing by the cross, the veil or Escape leaves the list untouched', async () => {
     const { win, doc } = pagina(lista(3));
     const sel = doc.getElementById('s') as HTMLSelectElement;
     for (const cerrar of [() => (doc.querySelector('.zm-x') as HTMLButtonElement).click(), () => pulsarVelo(win), () => escape(win)]) {
+      await pausa(win, 100);
       (sel.nextElementSibling as HTMLButtonElement).click();
       expect(doc.querySelector('.zm-x')!.getAttribute('aria-label')).toBe('Cerrar');
       cerrar();
