@@ -164,6 +164,16 @@ export function crearSelectores(kit: Kit): Selectores {
     const lista = el(doc, 'div', 'zm-list');
     lista.setAttribute('role', 'listbox');
     w.appendChild(lista);
+    // Arrow keys walk the rows, from the search box too, as in the system's own list.
+    w.addEventListener('keydown', (e) => {
+      if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+      const filas = [...lista.querySelectorAll<HTMLButtonElement>('.zm-opt:not(:disabled)')];
+      if (!filas.length) return;
+      e.preventDefault();
+      const i = filas.indexOf(doc.activeElement as HTMLButtonElement);
+      const j = i < 0 ? (e.key === 'ArrowDown' ? 0 : filas.length - 1) : Math.min(filas.length - 1, Math.max(0, i + (e.key === 'ArrowDown' ? 1 : -1)));
+      filas[j].focus();
+    });
     velo.veil.appendChild(w);
 
     let elegida: HTMLButtonElement | null = null;

@@ -374,6 +374,20 @@ describe('choice lists', () => {
     expect(texto()).toEqual(['Compartidas', 'Familia']);
   });
 
+  it('focuses the search box first and walks the rows with the arrow keys', async () => {
+    const { win, doc } = pagina(lista(12));
+    (doc.querySelector('.zm-sel') as HTMLButtonElement).click();
+    await pausa(win, 40);
+    expect(doc.activeElement!.className).toBe('zm-search');
+    const flecha = (key: string) => doc.activeElement!.dispatchEvent(new win.KeyboardEvent('keydown', { key, bubbles: true }));
+    flecha('ArrowDown');
+    flecha('ArrowDown');
+    expect(doc.activeElement!.textContent).toBe('Ñandú');
+    flecha('ArrowUp');
+    flecha('ArrowUp');
+    expect(doc.activeElement!.textContent).toBe('Árbol✓');
+  });
+
   it('shows "Elegir…" dimmed and a "—" row for an empty chosen text', () => {
     const { doc } = pagina('<select><option value=""></option><option value="a">A</option></select>');
     const val = doc.querySelector('.zm-val')!;
