@@ -35,6 +35,8 @@ describe('formulario de un papel', () => {
   it('un DNI con su foto: lee las fechas, se corrige una, se guarda y abre su página', async () => {
     const cuenta = await crearCuenta(servidor);
     const { pagina, errores } = await abrir(cuenta, 'nuevo');
+    await pagina.locator('.plantillas').first().waitFor();
+    await capturar(pagina, 'selector');
     await pagina.getByRole('button', { name: /DNI/ }).click();
     await expect.poll(() => pagina.evaluate(() => location.hash)).toBe('#/nuevo/dni');
     await expect.poll(() => campo(pagina, 'titulo').inputValue()).toBe('DNI');

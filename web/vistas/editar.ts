@@ -138,7 +138,7 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
 
   // Folder choice: always sent, shown only when there is a choice to make.
   const carpetaInicial = doc.carpeta_id ?? carpetas[0]?.id;
-  const carpeta = h('select', { name: 'carpeta_id', nt: true },
+  const carpeta = h('select', { name: 'carpeta_id', nt: true, oninput: quitarLeido },
     carpetas.map((c) => h('option', { value: String(c.id) }, `${c.personal ? '🔒 ' : '👪 '}${c.nombre}`))) as HTMLSelectElement;
   if (carpetaInicial !== undefined) carpeta.value = String(carpetaInicial);
 
