@@ -83,6 +83,9 @@ export function crearSelectores(kit: Kit): Selectores {
       m.mudo = mudo;
       if (mudo) m.val.setAttribute('translate', 'no'); else m.val.removeAttribute('translate');
     }
+    // Classes a screen puts on the list later (a highlight, an error mark) show on the button too.
+    const clase = ('zm-sel ' + sel.className.replace(/(^|\s)zm-hidden(?=\s|$)/g, ' ')).replace(/\s+/g, ' ').trim();
+    if (m.btn.className !== clase) m.btn.className = clase;
     if (m.btn.disabled !== sel.disabled) m.btn.disabled = sel.disabled;
     const esconder = oculta(sel);
     if (m.btn.hidden !== esconder) m.btn.hidden = esconder;

@@ -417,8 +417,10 @@ describe('choice lists', () => {
     btn.click();
     expect(doc.querySelector('.zm-back')).toBeNull();
     sel.hidden = true;
+    sel.classList.add('leido');
     await pausa(win);
     expect(btn.hidden).toBe(true);
+    expect(btn.className).toBe('zm-sel leido');
   });
 
   it('within 400 ms follows a value set in code and puts back a button a redraw took out', async () => {
