@@ -27,7 +27,7 @@ vi.mock('../../web/ui.ts', async (original) => {
   };
 });
 
-const { formulario, esFoto, esPdf, nombreFoto, plazoRenta, vistaPrevia } = await import('../../web/vistas/editar.ts');
+const { formulario, render: editar, esFoto, esPdf, nombreFoto, plazoRenta, vistaPrevia } = await import('../../web/vistas/editar.ts');
 const nuevo = await import('../../web/vistas/nuevo.ts');
 const ui = await import('../../web/ui.ts');
 
@@ -64,6 +64,21 @@ describe('tipo de papel', () => {
     nuevo.render(ctx2);
     expect(ctx2.main.querySelector('h1')!.textContent).toBe('🪪 DNI');
     expect(campo(ctx2, 'titulo')!.value).toBe('DNI');
+  });
+});
+
+describe('editar', () => {
+  it('carga el papel y dibuja su formulario, salvo si otra pantalla ha empezado entretanto', async () => {
+    servidor({ 'GET /documentos/7': { json: { documento: papel({ categoria: 'dni', titulo: 'DNI Ana' }), lista_adjuntos: [] } } });
+    const ctx = contexto({}, '7');
+    const limpiar = await editar(ctx);
+    expect(campo(ctx, 'titulo')!.value).toBe('DNI Ana');
+    expect(typeof limpiar).toBe('function');
+    const tarde = contexto({}, '7');
+    tarde.sigue = () => false;
+    tarde.main.append('antes');
+    expect(await editar(tarde)).toBeUndefined();
+    expect(tarde.main.textContent).toBe('antes');
   });
 });
 

@@ -95,6 +95,15 @@ describe('avisos', () => {
   });
 });
 
+it('una respuesta que llega tarde no toca la pantalla nueva', async () => {
+  servidor({ 'GET /documentos/7': { json: { documento: papel({}), lista_adjuntos: [] } } });
+  const ctx = contexto({ hoy: HOY }, '7');
+  ctx.sigue = () => false;
+  ctx.main.append('otra');
+  await render(ctx);
+  expect(ctx.main.textContent).toBe('otra');
+});
+
 describe('datos', () => {
   const filas = (raiz: HTMLElement) => [...raiz.querySelectorAll('.ficha dt')].map((dt) => `${dt.textContent}=${dt.nextElementSibling!.textContent}`.replace(/\u00a0/g, ' '));
 
