@@ -80,6 +80,8 @@ async function main(): Promise<void> {
     return p;
   };
   type Api = { pruebaOcr: PruebaOcr };
+  let paginaLectura: Page | undefined;
+  const leer = (p: Page, papel: Papel) => p.evaluate((x) => (window as unknown as Api).pruebaOcr.leerPapel(x), papel);
 
   try {
     // --- Preparation
@@ -97,7 +99,7 @@ async function main(): Promise<void> {
     // --- A whole reading, cold and warm, and the native command
     const tipico = papeles(3, 7)[2];
     const fria = await abrir();
-    const leer = (p: Page, papel: Papel) => p.evaluate((x) => (window as unknown as Api).pruebaOcr.leerPapel(x), papel);
+    paginaLectura = fria;
     const primera = await leer(fria, tipico);
     const calientes: number[] = [];
     let pasadas = primera.pasadas;
@@ -142,7 +144,15 @@ async function main(): Promise<void> {
     }
 
     // --- Accuracy
-    const juego = papeles(21, 2026);
+    for (const [nombre, juego] of [['claras', papeles(21, 2026)], ['difíciles', papeles(14, 99, true)]] as const) await acierto(nombre, juego);
+  } finally {
+    await navegador.close();
+    servidor.kill('SIGTERM');
+    rmSync(temporal, { recursive: true, force: true });
+  }
+
+  async function acierto(nombre: string, juego: Papel[]): Promise<void> {
+    const fria = paginaLectura!;
     let bien = 0;
     let esperados = 0;
     let sobrantes = 0;
@@ -164,15 +174,11 @@ async function main(): Promise<void> {
       for (const campo of Object.keys(prop)) if (!(campo in papel.esperado)) { sobrantes++; fallos.push(`${papel.tipo}.${campo}: sobra ${prop[campo]}`); }
       porTipo.set(papel.tipo, t);
     }
-    console.log(`\nAcierto en ${juego.length} fotos generadas: ${bien} de ${esperados} campos (${((100 * bien) / esperados).toFixed(1)} %, objetivo ≥ 90 %); ` +
+    console.log(`\nAcierto en ${juego.length} fotos generadas ${nombre}: ${bien} de ${esperados} campos (${((100 * bien) / esperados).toFixed(1)} %, objetivo ≥ 90 %); ` +
       `${sobrantes} campo(s) propuestos de más`);
     console.log(`  por tipo: ${[...porTipo].map(([k, [b, n]]) => `${k} ${b}/${n}`).join(' · ')}`);
     console.log(`  pasadas por foto: ${pasadasVistas.join(' ')}`);
     for (const f of fallos) console.log(`  - ${f}`);
-  } finally {
-    await navegador.close();
-    servidor.kill('SIGTERM');
-    rmSync(temporal, { recursive: true, force: true });
   }
 }
 

@@ -4,8 +4,8 @@ import { cerrar, leerTexto, preparar, proponer } from '../../web/ocr.ts';
 import type { Papel } from './ocr-papeles.ts';
 
 /** Paper-like photo: tinted grainy paper, printed text, a shadow across it, slightly turned, on a table. */
-async function fotoDePapel(papel: Papel, calidadJpeg = 0.85): Promise<Blob> {
-  const { angulo, sombra, tono, fuente, ancho, alto } = papel.foto;
+async function fotoDePapel(papel: Papel): Promise<Blob> {
+  const { angulo, sombra, tono, fuente, ancho, alto, jpeg = 0.85, desenfoque = 0 } = papel.foto;
   const hoja = document.createElement('canvas');
   hoja.width = ancho;
   hoja.height = alto;
@@ -52,8 +52,9 @@ async function fotoDePapel(papel: Papel, calidadJpeg = 0.85): Promise<Blob> {
   f.fillRect(0, 0, foto.width, foto.height);
   f.translate(foto.width / 2, foto.height / 2);
   f.rotate((angulo * Math.PI) / 180);
+  if (desenfoque) f.filter = `blur(${desenfoque}px)`;
   f.drawImage(hoja, -ancho / 2, -alto / 2);
-  return new Promise((ok, mal) => foto.toBlob((b) => (b ? ok(b) : mal(new Error('sin JPEG'))), 'image/jpeg', calidadJpeg));
+  return new Promise((ok, mal) => foto.toBlob((b) => (b ? ok(b) : mal(new Error('sin JPEG'))), 'image/jpeg', jpeg));
 }
 
 /** A plain photo of the given size in megapixels, for timing the preparation. */

@@ -16,7 +16,11 @@ export interface Papel {
   hoy: string;
   esperado: Record<string, string>;
   /** How the photo is taken: tilt in degrees, shadow strength 0..1, paper tone, font. */
-  foto: { angulo: number; sombra: number; tono: [number, number, number]; fuente: string; ancho: number; alto: number };
+  foto: {
+    angulo: number; sombra: number; tono: [number, number, number]; fuente: string; ancho: number; alto: number;
+    /** JPEG quality and blur in pixels: a hurried, shaky photo. */
+    jpeg?: number; desenfoque?: number;
+  };
 }
 
 function azar(semilla: number): () => number {
@@ -43,20 +47,28 @@ const d2 = (n: number): string => String(n).padStart(2, '0');
 const iso = (a: number, m: number, d: number): string => `${a}-${d2(m)}-${d2(d)}`;
 const euros = (n: number): string => n.toFixed(2).replace('.', ',').replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 
-export function papeles(cuantos = 21, semilla = 2026): Papel[] {
+/** `dificil`: smaller, blurred, more tilted and more shaded photos, saved at a lower quality. */
+export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] {
   const r = azar(semilla);
   const entre = (a: number, b: number): number => a + Math.floor(r() * (b - a + 1));
   const uno = <T>(lista: readonly T[]): T => lista[Math.floor(r() * lista.length)];
   const fecha = (a0: number, a1: number): [number, number, number] => [entre(a0, a1), entre(1, 12), entre(1, 28)];
   const persona = (): string[] => [`${uno(APELLIDOS)} ${uno(APELLIDOS)}`, uno(NOMBRES)];
-  const foto = (horizontal: boolean): Papel['foto'] => ({
-    angulo: (r() * 2 - 1) * 3,
-    sombra: 0.25 + r() * 0.35,
-    tono: [entre(228, 245), entre(224, 240), entre(210, 228)],
-    fuente: uno(FUENTES),
-    ancho: horizontal ? entre(1800, 2400) : entre(1300, 1700),
-    alto: horizontal ? entre(1200, 1500) : entre(1800, 2300),
-  });
+  const foto = (horizontal: boolean): Papel['foto'] => {
+    const f: Papel['foto'] = {
+      angulo: (r() * 2 - 1) * 3,
+      sombra: 0.25 + r() * 0.35,
+      tono: [entre(228, 245), entre(224, 240), entre(210, 228)],
+      fuente: uno(FUENTES),
+      ancho: horizontal ? entre(1800, 2400) : entre(1300, 1700),
+      alto: horizontal ? entre(1200, 1500) : entre(1800, 2300),
+    };
+    if (!dificil) return f;
+    return {
+      ...f, angulo: f.angulo * 2, sombra: 0.55 + r() * 0.3, ancho: Math.round(f.ancho * 0.5), alto: Math.round(f.alto * 0.5),
+      jpeg: 0.55, desenfoque: 0.6 + r() * 0.6,
+    };
+  };
 
   const tipos: Array<() => Papel> = [
     () => {
