@@ -4,6 +4,7 @@
 //   node scripts/textos.mjs                 interface texts, one per line
 //   node scripts/textos.mjs --json          the same as a JSON list
 //   node scripts/textos.mjs --faltan en     interface texts that public/i18n/en.json lacks
+//   node scripts/textos.mjs --donde         each text with the first file that shows it
 //   node scripts/textos.mjs --comprobar     fails when a dictionary key is not one of the app's texts
 //                                           (or a template of one), or is not normalised
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -73,15 +74,20 @@ export function textosDeHtml(html) {
   return textos.map((t) => t.replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_x, e) => entidades[e]));
 }
 
-export function textosDeApp(raiz = RAIZ) {
-  const todos = new Set();
-  const poner = (t) => { const n = norm(t); if (n) todos.add(n); };
-  for (const f of archivos(join(raiz, 'web'))) textosDeFuente(readFileSync(f, 'utf8'), f).forEach(poner);
+/** The app's texts, each with the first file (relative to the repository) where it stands. */
+export function textosConOrigen(raiz = RAIZ) {
+  const todos = new Map();
+  const poner = (f) => (t) => { const n = norm(t); if (n && !todos.has(n)) todos.set(n, relative(raiz, f)); };
+  for (const f of archivos(join(raiz, 'web'))) textosDeFuente(readFileSync(f, 'utf8'), f).forEach(poner(f));
   const publico = join(raiz, 'public');
   if (existsSync(publico)) {
-    for (const f of readdirSync(publico).filter((x) => x.endsWith('.html'))) textosDeHtml(readFileSync(join(publico, f), 'utf8')).forEach(poner);
+    for (const f of readdirSync(publico).filter((x) => x.endsWith('.html'))) textosDeHtml(readFileSync(join(publico, f), 'utf8')).forEach(poner(join(publico, f)));
   }
   return todos;
+}
+
+export function textosDeApp(raiz = RAIZ) {
+  return new Set(textosConOrigen(raiz).keys());
 }
 
 /** A guess at what a person reads, to keep class names, keys and tags out of the list. */
@@ -155,6 +161,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       lista = lista.filter((t) => !(t in dic));
     }
     if (args.includes('--json')) console.log(JSON.stringify(lista, null, 2));
-    else console.log(lista.join('\n'));
+    else if (args.includes('--donde')) {
+      const origen = textosConOrigen();
+      console.log(lista.map((t) => `${t}\t${origen.get(t)}`).join('\n'));
+    } else console.log(lista.join('\n'));
   }
 }
