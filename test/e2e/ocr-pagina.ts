@@ -80,7 +80,36 @@ async function bytes(b: Blob): Promise<number[]> {
   return Array.from(new Uint8Array(await b.arrayBuffer()));
 }
 
+/** Size and grey values of an image after `preparar`. */
+async function describir(imagen: Blob, binarizar: boolean) {
+  const preparada = await preparar(imagen, binarizar);
+  if (preparada === imagen) return { tipo: imagen.type, ancho: 0, alto: 0, valores: 0, gris: false, igual: true };
+  const bmp = await createImageBitmap(preparada);
+  const c = new OffscreenCanvas(bmp.width, bmp.height);
+  const g = c.getContext('2d')!;
+  g.drawImage(bmp, 0, 0);
+  const px = g.getImageData(0, 0, bmp.width, bmp.height).data;
+  const valores = new Set<number>();
+  let gris = true;
+  for (let i = 0; i < px.length; i += 4) {
+    valores.add(px[i]);
+    if (px[i] !== px[i + 1] || px[i] !== px[i + 2]) gris = false;
+  }
+  return { tipo: preparada.type, ancho: bmp.width, alto: bmp.height, valores: valores.size, gris, igual: false };
+}
+
 const pruebaOcr = {
+  async jpeg(ancho: number, alto: number) {
+    const c = new OffscreenCanvas(ancho, alto);
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#ddd';
+    g.fillRect(0, 0, ancho, alto);
+    g.fillStyle = '#222';
+    g.font = '40px sans-serif';
+    g.fillText('Caducidad 01/02/2030', 40, 80);
+    return bytes(await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 }));
+  },
+  describir: (datos: number[], tipo: string, binarizar = false) => describir(new Blob([new Uint8Array(datos)], { type: tipo }), binarizar),
   async leerPapel(papel: Papel) {
     const foto = await fotoDePapel(papel);
     const progreso: Array<[number, string]> = [];

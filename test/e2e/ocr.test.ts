@@ -7,6 +7,14 @@ import { montarPaginaOcr, PAGINA_OCR } from './ocr-montaje.ts';
 import { papeles } from './ocr-papeles.ts';
 import type { PruebaOcr } from './ocr-pagina.ts';
 
+/** The JPEG with an EXIF orientation tag put right after its start marker. */
+function conOrientacion(jpeg: number[], orientacion: number): number[] {
+  const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientacion, 0, 0, 0, 0, 0, 0];
+  const cuerpo = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const largo = cuerpo.length + 2;
+  return [0xff, 0xd8, 0xff, 0xe1, largo >> 8, largo & 255, ...cuerpo, ...jpeg.slice(2)];
+}
+
 let servidor: Servidor;
 let navegador: Browser;
 let pagina: Page;
@@ -57,6 +65,21 @@ describe('lectura en el dispositivo', () => {
     expect(r.progreso.filter(([f, m]) => m.startsWith('Preparando') && f !== 0.08)).toEqual([]);
     expect(vigilancia.fuera).toEqual([]);
   }, 120000);
+
+  it('preparar turns the photo upright by its own orientation tag and scales it', async () => {
+    const jpeg = await pagina.evaluate(() => (window as unknown as { pruebaOcr: PruebaOcr }).pruebaOcr.jpeg(1000, 625));
+    const girada = conOrientacion(jpeg, 6);
+    const [recta, de_pie, binaria, rota] = await Promise.all([
+      [jpeg, false], [girada, false], [jpeg, true], [[1, 2, 3], false],
+    ].map(([b, bin]) => pagina.evaluate(([d, x]) => (window as unknown as { pruebaOcr: PruebaOcr }).pruebaOcr.describir(d, 'image/jpeg', x),
+      [b, bin] as [number[], boolean])));
+    expect(recta).toMatchObject({ tipo: 'image/png', ancho: 1600, alto: 1000, gris: true });
+    expect(recta.valores).toBeGreaterThan(2);
+    expect(de_pie).toMatchObject({ tipo: 'image/png', ancho: 1000, alto: 1600 });
+    expect(binaria).toMatchObject({ tipo: 'image/png', ancho: 1600, alto: 1000, valores: 2, gris: true });
+    // Not a picture at all: handed back as it came.
+    expect(rota).toMatchObject({ igual: true });
+  });
 
   it('the engine files are served from our own origin, the data as its gzip bytes', async () => {
     const r = await fetch(`${servidor.url}/ocr/lang/spa.traineddata.gz`, { headers: { 'Accept-Encoding': 'gzip, br' } });
