@@ -1,6 +1,7 @@
 // Spanish papers with known values, for reading photos of them: identity cards, passports,
 // insurance letters, shop tickets, tax receipts, vehicle inspections and contracts. Each comes
 // with what a good reading must propose. Deterministic: the same seed gives the same papers.
+import { PLANTILLAS } from '../../web/plantillas.ts';
 
 export interface Linea {
   texto: string;
@@ -11,8 +12,10 @@ export interface Linea {
 
 export interface Papel {
   tipo: string;
+  /** The paper type whose reading destinations the proposal fills. */
+  clave: string;
   lineas: Linea[];
-  destino: [string | null, string | null];
+  destino: readonly [string | null, string | null];
   hoy: string;
   esperado: Record<string, string>;
   /** How the photo is taken: tilt in degrees, shadow strength 0..1, paper tone, font. */
@@ -70,14 +73,15 @@ export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] 
     };
   };
 
-  const tipos: Array<() => Papel> = [
+  type Borrador = Omit<Papel, 'destino'> & { futuro?: string; pasado?: string };
+  const tipos: Array<() => Borrador> = [
     () => {
       const num = String(entre(10000000, 99999999));
       const [an, mn, dn] = fecha(1950, 2004);
       const [ae, me, de] = fecha(2017, 2025);
       const [ap, nom] = persona();
       return {
-        tipo: 'dni', destino: ['f_vencimiento', 'f_emision'], hoy: HOY, foto: foto(true),
+        tipo: 'dni', clave: 'dni', hoy: HOY, foto: foto(true),
         lineas: [
           { texto: 'ESPAÑA  DOCUMENTO NACIONAL DE IDENTIDAD', negrita: true, tam: 1.1 },
           { texto: 'APELLIDOS' }, { texto: ap, negrita: true }, { texto: 'NOMBRE' }, { texto: nom, negrita: true },
@@ -87,7 +91,7 @@ export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] 
           { texto: `VALIDEZ  ${d2(de)} ${d2(me)} ${ae + 10}` },
           { texto: `DNI  ${num}${LETRAS[Number(num) % 23]}`, negrita: true },
         ],
-        esperado: { f_vencimiento: iso(ae + 10, me, de), f_emision: iso(ae, me, de), numero: num + LETRAS[Number(num) % 23] },
+        futuro: iso(ae + 10, me, de), pasado: iso(ae, me, de), esperado: { numero: num + LETRAS[Number(num) % 23] },
       };
     },
     () => {
@@ -97,7 +101,7 @@ export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] 
       const [ap, nom] = persona();
       const mes = (m: number): string => `${MESES_CORTOS[m - 1]}/${MESES_EN[m - 1]}`;
       return {
-        tipo: 'pasaporte', destino: ['f_vencimiento', 'f_emision'], hoy: HOY, foto: foto(true),
+        tipo: 'pasaporte', clave: 'pasaporte', hoy: HOY, foto: foto(true),
         lineas: [
           { texto: 'REINO DE ESPAÑA   PASAPORTE / PASSPORT', negrita: true, tam: 1.1 },
           { texto: `Tipo / Type  P     Número / Passport No.  ${num}` },
@@ -107,7 +111,7 @@ export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] 
           { texto: `Fecha de caducidad / Date of expiry  ${d2(de)} ${mes(me)} ${ae + 10}` },
           { texto: 'Autoridad / Authority  DGP' },
         ],
-        esperado: { f_vencimiento: iso(ae + 10, me, de), f_emision: iso(ae, me, de), numero: num },
+        futuro: iso(ae + 10, me, de), pasado: iso(ae, me, de), esperado: { numero: num },
       };
     },
     () => {
@@ -117,7 +121,7 @@ export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] 
       const [a, m, d] = [2026, entre(1, 5), entre(1, 28)];
       const prima = entre(15000, 99000) / 100;
       return {
-        tipo: 'seguro', destino: ['f_vencimiento', 'f_emision'], hoy: HOY, foto: foto(false),
+        tipo: 'seguro', clave: 'seguro_hogar', hoy: HOY, foto: foto(false),
         lineas: [
           { texto: compania, negrita: true, tam: 1.6 },
           { texto: 'Condiciones particulares del seguro de hogar' }, { texto: '' },
@@ -129,9 +133,7 @@ export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] 
           { texto: `Prima total anual: ${euros(prima)} €`, negrita: true },
           { texto: '' }, { texto: 'Le recordamos que puede consultar su póliza en nuestra web.' },
         ],
-        esperado: {
-          f_vencimiento: iso(a + 1, m, d), f_emision: iso(a, m, d), importe: prima.toFixed(2), entidad: nombre, numero: poliza,
-        },
+        futuro: iso(a + 1, m, d), pasado: iso(a, m, d), esperado: { importe: prima.toFixed(2), entidad: nombre, numero: poliza },
       };
     },
     () => {
@@ -142,7 +144,7 @@ export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] 
       const p2 = entre(500, 9000) / 100;
       const total = Math.round((p1 + p2) * 100) / 100;
       return {
-        tipo: 'garantia', destino: ['f_fin', 'f_emision'], hoy: HOY, foto: foto(false),
+        tipo: 'garantia', clave: 'garantia', hoy: HOY, foto: foto(false),
         lineas: [
           { texto: tienda, negrita: true, tam: 1.5 }, { texto: 'C/ Mayor 12, 28013 Madrid  NIF A28017895' },
           { texto: `Ticket 0042-${entre(100000, 999999)}   Fecha ${d2(d)}/${d2(m)}/2026  ${entre(10, 21)}:${d2(entre(0, 59))}` },
@@ -152,7 +154,7 @@ export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] 
           { texto: `TOTAL              ${euros(total)} €`, negrita: true, tam: 1.2 },
           { texto: 'Pago con tarjeta' }, { texto: 'Gracias por su compra. Conserve este ticket como garantía.' },
         ],
-        esperado: { f_emision: iso(2026, m, d), importe: total.toFixed(2), entidad: nombre },
+        pasado: iso(2026, m, d), esperado: { importe: total.toFixed(2), entidad: nombre },
       };
     },
     () => {
@@ -161,7 +163,7 @@ export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] 
       const m = entre(7, 12);
       const d = entre(1, 28);
       return {
-        tipo: 'impuesto', destino: ['f_vencimiento', null], hoy: HOY, foto: foto(false),
+        tipo: 'impuesto', clave: 'ibi', hoy: HOY, foto: foto(false),
         lineas: [
           { texto: 'AYUNTAMIENTO DE VALLADOLID', negrita: true, tam: 1.3 },
           { texto: 'Impuesto sobre Bienes Inmuebles. Recibo de pago' },
@@ -171,7 +173,7 @@ export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] 
           { texto: `Importe a ingresar: ${euros(importe)} €`, negrita: true },
           { texto: 'Puede pagar en cualquier entidad colaboradora.' },
         ],
-        esperado: { f_vencimiento: iso(2026, m, d), importe: importe.toFixed(2) },
+        futuro: iso(2026, m, d), esperado: { importe: importe.toFixed(2) },
       };
     },
     () => {
@@ -180,7 +182,7 @@ export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] 
       const d = entre(1, 28);
       const precio = entre(3500, 5500) / 100;
       return {
-        tipo: 'itv', destino: ['f_vencimiento', 'f_emision'], hoy: HOY, foto: foto(false),
+        tipo: 'itv', clave: 'itv', hoy: HOY, foto: foto(false),
         lineas: [
           { texto: 'INSPECCIÓN TÉCNICA DE VEHÍCULOS', negrita: true, tam: 1.3 },
           { texto: 'Informe de inspección periódica' },
@@ -190,7 +192,7 @@ export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] 
           { texto: `Próxima inspección antes de: ${d2(d)}/${d2(m)}/2027` },
           { texto: `Tasa: ${euros(precio)} €` },
         ],
-        esperado: { f_vencimiento: iso(2027, m, d), f_emision: iso(2026, m, d), importe: precio.toFixed(2), numero: placa },
+        futuro: iso(2027, m, d), pasado: iso(2026, m, d), esperado: { importe: precio.toFixed(2), numero: placa },
       };
     },
     () => {
@@ -199,7 +201,7 @@ export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] 
       const d = entre(1, 28);
       const cuota = entre(1990, 8990) / 100;
       return {
-        tipo: 'contrato', destino: ['f_fin', 'f_emision'], hoy: HOY, foto: foto(false),
+        tipo: 'contrato', clave: 'contrato_movil', hoy: HOY, foto: foto(false),
         lineas: [
           { texto: marca, negrita: true, tam: 1.6 }, { texto: 'Contrato de prestación de servicios' },
           { texto: `Cliente: ${persona().reverse().join(' ')}` },
@@ -208,9 +210,16 @@ export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] 
           { texto: `Cuota mensual: ${euros(cuota)} € (IVA incluido)`, negrita: true },
           { texto: 'El cliente acepta las condiciones generales.' },
         ],
-        esperado: { f_fin: iso(2027, m, d), f_emision: iso(2026, m, d), importe: cuota.toFixed(2), entidad: nombre },
+        futuro: iso(2027, m, d), pasado: iso(2026, m, d), esperado: { importe: cuota.toFixed(2), entidad: nombre },
       };
     },
   ];
-  return Array.from({ length: cuantos }, (_, i) => tipos[i % tipos.length]());
+  return Array.from({ length: cuantos }, (_, i) => {
+    const { futuro, pasado, ...papel } = tipos[i % tipos.length]();
+    const destino = PLANTILLAS[papel.clave].ocr;
+    const fechas: Record<string, string> = {};
+    if (destino[0] && futuro) fechas[destino[0]] = futuro;
+    if (destino[1] && pasado) fechas[destino[1]] = pasado;
+    return { ...papel, destino, esperado: { ...fechas, ...papel.esperado } };
+  });
 }

@@ -42,7 +42,8 @@ describe('lectura en el dispositivo', () => {
     const carta = papeles(3, 7)[2];
     expect(carta.tipo).toBe('seguro');
     const r = await leer(carta);
-    expect(r.resultado.propuesta.f_vencimiento).toBe(carta.esperado.f_vencimiento);
+    const futuro = carta.destino[0]!;
+    expect(r.resultado.propuesta[futuro]).toBe(carta.esperado[futuro]);
     expect(r.resultado.propuesta.importe).toBe(carta.esperado.importe);
     // The first photo started the engine and said so.
     const mensajes = r.progreso.map(([, m]) => m);
