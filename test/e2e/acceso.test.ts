@@ -121,6 +121,30 @@ describe('acceso', () => {
     await cerrar();
   });
 
+  it('el idioma elegido antes de crear la cuenta viaja con ella, y la carpeta se llama en ese idioma', async () => {
+    const { pagina, cerrar } = await nuevaPagina();
+    // The kit draws its own picker over the select; choosing on the select is what it does too.
+    await pagina.locator('.idioma-acceso select').evaluate((s: HTMLSelectElement) => {
+      s.value = 'en';
+      s.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await pagina.getByRole('tab', { name: 'Sign in' }).waitFor();
+    await pagina.locator('.pestanas [role=tab]').nth(1).click();
+    const email = `en${Date.now()}@ejemplo.test`;
+    await pagina.fill('#a-nombre', 'Jane');
+    await pagina.fill('#a-email', email);
+    await pagina.fill('#a-pass', 'a-good-password');
+    const antes = servidor.correos().length;
+    await pagina.locator('button[type=submit]').click();
+    await pagina.locator('.codigo-input').waitFor();
+    const codigo = codigoDe(await correoPara(email, antes));
+    const r = await llamar<{ token: string }>(servidor, 'POST', '/auth/verificar', { email, codigo });
+    const yo = await llamar<{ usuario: { idioma: string }; carpetas: { nombre: string }[] }>(servidor, 'GET', '/auth/yo', undefined, r.token);
+    expect(yo.usuario.idioma).toBe('en');
+    expect(yo.carpetas.map((c) => c.nombre)).toEqual(['My papers']);
+    await cerrar();
+  });
+
   it('sin conexión: la frase de la red y el botón vuelve', async () => {
     const { pagina, cerrar } = await nuevaPagina();
     await pagina.route('**/api/**', (r) => r.abort());
