@@ -62,6 +62,7 @@ export function crearSelectores(kit: Kit): Selectores {
   const mejoras = new WeakMap<HTMLSelectElement, Mejora>();
   // Strong references only to lists seen in the page; the re-sync drops those that left it.
   const vivas = new Set<HTMLSelectElement>();
+  const botones = new WeakSet<Element>();
 
   function oculta(sel: HTMLSelectElement): boolean {
     return sel.hidden || sel.style.display === 'none';
@@ -95,12 +96,16 @@ export function crearSelectores(kit: Kit): Selectores {
     const ya = mejoras.get(sel);
     if (ya) {
       vivas.add(sel);
-      if (!ya.btn.isConnected) sel.after(ya.btn);
+      if (ya.btn.previousElementSibling !== sel) sel.after(ya.btn);
       return;
     }
     if (sel.multiple || sel.hasAttribute('data-native') || (sel.size || Number(sel.getAttribute('size')) || 0) > 1) return;
     if (!sel.parentNode) return;
-    const btn = el(doc, 'button', ('zm-sel ' + sel.className).trim());
+    // A screen that copied a part of the page copied our button too, dead: it gives way to a live one.
+    const copia = sel.nextElementSibling;
+    if (copia?.tagName === 'BUTTON' && copia.classList.contains('zm-sel') && !botones.has(copia)) copia.remove();
+    const btn = el(doc, 'button', ('zm-sel ' + sel.className.replace(/(^|\s)zm-hidden(?=\s|$)/g, ' ')).replace(/\s+/g, ' ').trim());
+    botones.add(btn);
     btn.type = 'button';
     const estilo = sel.getAttribute('style');
     if (estilo) btn.setAttribute('style', estilo);
@@ -226,7 +231,8 @@ export function crearSelectores(kit: Kit): Selectores {
     for (const sel of vivas) {
       if (!sel.isConnected) { vivas.delete(sel); continue; }
       const m = mejoras.get(sel)!;
-      if (!m.btn.isConnected) sel.after(m.btn);
+      // A redraw that took the button out, or moved the list, gets the button back beside it.
+      if (m.btn.previousElementSibling !== sel) sel.after(m.btn);
       sync(sel);
     }
   }

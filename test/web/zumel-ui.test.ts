@@ -310,6 +310,18 @@ describe('choice lists', () => {
     c.appendChild(sel);
     await pausa(win);
     expect(doc.querySelectorAll('.zm-sel')).toHaveLength(1);
+    expect(sel.nextElementSibling!.className).toBe('zm-sel');
+  });
+
+  it('replaces the dead button of a copied part of the page by a live one', async () => {
+    const { win, doc } = pagina(`<div id="a">${lista(2)}</div>`);
+    const copia = doc.getElementById('a')!.cloneNode(true) as HTMLElement;
+    copia.querySelector('select')!.id = 's2';
+    doc.body.appendChild(copia);
+    await pausa(win);
+    expect(copia.querySelectorAll('.zm-sel')).toHaveLength(1);
+    (copia.querySelector('.zm-sel') as HTMLButtonElement).click();
+    expect(doc.querySelector('.zm-back')).not.toBeNull();
   });
 
   it('opens a picker with the label heading, chooses, and raises input then change', () => {
