@@ -2,9 +2,11 @@
 // nodes and the observer's cost when the app redraws it, each beside a plain walk that only reads
 // every text node; and the 400 ms re-sync over 50 enhanced choice lists. Prints figures only.
 import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { buscarChromium } from '../scripts/chromium.mjs';
+import { build as compilar } from '../web/i18n-nucleo.ts';
 
 const RAIZ = join(import.meta.dirname, '..');
 const NODOS = 2000;
@@ -164,10 +166,16 @@ async function main(): Promise<void> {
     }, { i18n, kit, textos, rondas: RONDAS });
 
     const ms = (x: number) => `${x.toFixed(2)} ms`;
+    // Compiling the shipped English dictionary, as each first load of a language does.
+    const crudo = JSON.parse(readFileSync(join(RAIZ, 'public', 'i18n', 'en.json'), 'utf8')) as Record<string, string>;
+    const veces: number[] = [];
+    for (let i = 0; i < 50; i++) { const t0 = performance.now(); compilar(crudo); veces.push(performance.now() - t0); }
+    veces.sort((a, b) => a - b);
+    console.log(`Compilar en.json (${Object.keys(crudo).length} entradas), en Node: ${ms(veces[25])}`);
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
     console.log(`Pantalla de ${NODOS} nodos de texto (6/10 con entrada, 2/10 por plantilla, 2/10 sin), mediana de ${RONDAS} rondas:`);
     console.log(`  paseo que solo lee cada texto              ${ms(cifras.walk)}`);
-    console.log(`  pase completo es → en (incl. compilar dic.) ${ms(cifras.aEn)}   ${ratio(cifras.aEn, cifras.walk)} el paseo`);
+    console.log(`  pase completo es → en                       ${ms(cifras.aEn)}   ${ratio(cifras.aEn, cifras.walk)} el paseo`);
     console.log(`  pase completo en → es (restaurar)           ${ms(cifras.aEs)}   ${ratio(cifras.aEs, cifras.walk)} el paseo`);
     console.log(`  pase sobre pantalla ya traducida            ${ms(cifras.igual)}   ${ratio(cifras.igual, cifras.walk)} el paseo; ${cifras.escrituras} cambios en el árbol`);
     console.log(`  redibujo + observador que traduce           ${ms(cifras.redibujo)}`);

@@ -2,7 +2,11 @@
 // list stays in the page, hidden and in step, so screens read it and hear its changes as before.
 import { backdrop, boton, el, ventanaModal, type Kit } from './zumel-ui-marco.ts';
 
-interface Mejora { btn: HTMLButtonElement; val: HTMLSpanElement; etiqueta: string | null; mudo: boolean }
+interface Mejora { btn: HTMLButtonElement; val: HTMLSpanElement; etiqueta: string | null; mudo: boolean; claseLista: string }
+
+function clase(sel: HTMLSelectElement): string {
+  return ('zm-sel ' + sel.className.replace(/(^|\s)zm-hidden(?=\s|$)/g, ' ')).replace(/\s+/g, ' ').trim();
+}
 
 export interface Selectores {
   scan: (raiz: Node | null | undefined) => void;
@@ -85,8 +89,10 @@ export function crearSelectores(kit: Kit): Selectores {
       if (mudo) m.val.setAttribute('translate', 'no'); else m.val.removeAttribute('translate');
     }
     // Classes a screen puts on the list later (a highlight, an error mark) show on the button too.
-    const clase = ('zm-sel ' + sel.className.replace(/(^|\s)zm-hidden(?=\s|$)/g, ' ')).replace(/\s+/g, ' ').trim();
-    if (m.btn.className !== clase) m.btn.className = clase;
+    if (sel.className !== m.claseLista) {
+      m.claseLista = sel.className;
+      m.btn.className = clase(sel);
+    }
     if (m.btn.disabled !== sel.disabled) m.btn.disabled = sel.disabled;
     const esconder = oculta(sel);
     if (m.btn.hidden !== esconder) m.btn.hidden = esconder;
@@ -104,7 +110,7 @@ export function crearSelectores(kit: Kit): Selectores {
     // A screen that copied a part of the page copied our button too, dead: it gives way to a live one.
     const copia = sel.nextElementSibling;
     if (copia?.tagName === 'BUTTON' && copia.classList.contains('zm-sel') && !botones.has(copia)) copia.remove();
-    const btn = el(doc, 'button', ('zm-sel ' + sel.className.replace(/(^|\s)zm-hidden(?=\s|$)/g, ' ')).replace(/\s+/g, ' ').trim());
+    const btn = el(doc, 'button', clase(sel));
     botones.add(btn);
     btn.type = 'button';
     const estilo = sel.getAttribute('style');
@@ -120,7 +126,7 @@ export function crearSelectores(kit: Kit): Selectores {
     sel.tabIndex = -1;
     sel.setAttribute('aria-hidden', 'true');
     sel.after(btn);
-    mejoras.set(sel, { btn, val, etiqueta: null, mudo: false });
+    mejoras.set(sel, { btn, val, etiqueta: null, mudo: false, claseLista: sel.className });
     vivas.add(sel);
     sel.addEventListener('change', () => sync(sel));
     new win.MutationObserver(() => sync(sel)).observe(sel, { childList: true, subtree: true, attributes: true, characterData: true });
