@@ -132,12 +132,18 @@ async function main(): Promise<void> {
       }
       const enPagina = await fria.evaluate((b) => (window as unknown as Api).pruebaOcr.leerPreparada(b), preparada.bytes);
       const enPaginaT: number[] = [];
-      for (let i = 0; i < 5; i++) enPaginaT.push((await fria.evaluate((b) => (window as unknown as Api).pruebaOcr.leerPreparada(b), preparada.bytes)).ms);
+      const reconocimientos: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const r = await fria.evaluate((b) => (window as unknown as Api).pruebaOcr.leerPreparada(b), preparada.bytes);
+        enPaginaT.push(r.ms);
+        reconocimientos.push(r.reconocimiento);
+      }
       const nativo = mediana(nativos);
       console.log(`  tesseract nativo (mismo PNG preparado, mismos datos best_int, un hilo): mediana ${ms(nativo)}; ` +
         `${textoNativo.split(/\s+/).filter(Boolean).length} palabras`);
       console.log(`  leerTexto en caliente del mismo PNG: mediana ${ms(mediana(enPaginaT))}, ${enPagina.pasadas} pasada(s)` +
         ` → ${(mediana(enPaginaT) / nativo).toFixed(2)} × el nativo (objetivo ≤ 1,3)`);
+      console.log(`  de ello, el reconocimiento en el trabajador: mediana ${ms(mediana(reconocimientos))} → ${(mediana(reconocimientos) / nativo).toFixed(2)} × el nativo`);
       console.log(`  leerTexto en caliente de la foto / nativo: ${(caliente / nativo).toFixed(2)} ×`);
     } else {
       console.log('  (sin tesseract nativo: no se compara)');

@@ -138,8 +138,14 @@ const pruebaOcr = {
   async leerPreparada(png: number[]) {
     const t0 = performance.now();
     const repasos: number[] = [];
-    const texto = await leerTexto(new Blob([new Uint8Array(png)], { type: 'image/png' }), (f, m) => { if (m === 'Repasando la foto…') repasos.push(f); });
-    return { texto, ms: performance.now() - t0, pasadas: 1 + repasos.length };
+    let inicioLectura = 0;
+    const texto = await leerTexto(new Blob([new Uint8Array(png)], { type: 'image/png' }), (f, m) => {
+      if (m === 'Repasando la foto…') repasos.push(f);
+      if (m === 'Leyendo el texto…' && !inicioLectura) inicioLectura = performance.now();
+    });
+    const fin = performance.now();
+    // From the engine's first recognition report to the end: the recognition alone.
+    return { texto, ms: fin - t0, reconocimiento: fin - inicioLectura, pasadas: 1 + repasos.length };
   },
   cerrar,
 };
