@@ -143,7 +143,7 @@ async function main(): Promise<void> {
         `${textoNativo.split(/\s+/).filter(Boolean).length} palabras`);
       console.log(`  leerTexto en caliente del mismo PNG: mediana ${ms(mediana(enPaginaT))}, ${enPagina.pasadas} pasada(s)` +
         ` → ${(mediana(enPaginaT) / nativo).toFixed(2)} × el nativo (objetivo ≤ 1,3)`);
-      console.log(`  de ello, el reconocimiento en el trabajador: mediana ${ms(mediana(reconocimientos))} → ${(mediana(reconocimientos) / nativo).toFixed(2)} × el nativo`);
+      console.log(`  de ello, el motor (desde la entrega de la imagen preparada): mediana ${ms(mediana(reconocimientos))} → ${(mediana(reconocimientos) / nativo).toFixed(2)} × el nativo`);
       console.log(`  leerTexto en caliente de la foto / nativo: ${(caliente / nativo).toFixed(2)} ×`);
     } else {
       console.log('  (sin tesseract nativo: no se compara)');

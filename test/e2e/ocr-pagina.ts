@@ -141,10 +141,11 @@ const pruebaOcr = {
     let inicioLectura = 0;
     const texto = await leerTexto(new Blob([new Uint8Array(png)], { type: 'image/png' }), (f, m) => {
       if (m === 'Repasando la foto…') repasos.push(f);
-      if (m === 'Leyendo el texto…' && !inicioLectura) inicioLectura = performance.now();
+      if (f === 0.08 && !inicioLectura) inicioLectura = performance.now();
     });
     const fin = performance.now();
-    // From the engine's first recognition report to the end: the recognition alone.
+    // From the hand-over to the engine (0.08, once the photo is prepared) to the end: what the
+    // native command does with the same prepared image.
     return { texto, ms: fin - t0, reconocimiento: fin - inicioLectura, pasadas: 1 + repasos.length };
   },
   cerrar,
