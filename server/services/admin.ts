@@ -9,15 +9,12 @@ import {
   erroresDesde, migraciones, ponerBloqueo, porTipo, publicarAnuncio, quitarAnuncio, sesionesAbiertas, ultimosErrores,
   vaciarErrores, versionBase, type Filtro,
 } from '../store/admin.ts';
-import { borrarCarpeta, carpetasDe, miembros } from '../store/carpetas.ts';
-import { archivosDeCarpetas } from '../store/documentos.ts';
 import type { FilaUsuario } from '../store/esquema.ts';
 import { contarEnviadosDesde, ultimaRevision } from '../store/recordatorios.ts';
-import { borrarUsuario, usuarioPorId } from '../store/usuarios.ts';
+import { usuarioPorId } from '../store/usuarios.ts';
 import { anuncioActivo } from '../store/varios.ts';
 import { malaPeticion, noEncontrado, prohibido, type Entorno } from './base.ts';
-import { sacarDeCarpeta } from './carpetas.ts';
-import { esAdmin } from './cuentas.ts';
+import { eliminarCuenta, esAdmin } from './cuentas.ts';
 import { revisarAvisos } from './recordatorios.ts';
 import { linea, parrafo } from './validar.ts';
 
@@ -162,19 +159,7 @@ export async function borrar(e: Entorno, id: number, cuerpo: { confirmar?: unkno
   const u = await otraCuenta(e, id, 'borrar');
   const escrito = typeof cuerpo.confirmar === 'string' ? cuerpo.confirmar.trim().toLowerCase() : '';
   if (!escrito || escrito !== u.email.toLowerCase()) throw malaPeticion('Lo escrito no es el correo de esa cuenta: no se ha borrado nada.');
-  const archivos = await e.db.transaction().execute(async (trx) => {
-    const propias: number[] = [];
-    for (const c of await carpetasDe(trx, u.id)) {
-      const gente = await miembros(trx, c.id);
-      if (c.personal === 1 || gente.length <= 1) propias.push(c.id);
-      else await sacarDeCarpeta(trx, c.id, u.id);
-    }
-    const nombres = await archivosDeCarpetas(trx, propias);
-    for (const c of propias) await borrarCarpeta(trx, c);
-    await borrarUsuario(trx, u.id);
-    return nombres;
-  });
-  await e.archivos.borrar(archivos);
+  await eliminarCuenta(e, u.id);
   return { ok: true };
 }
 

@@ -271,20 +271,28 @@ export async function borrarCuenta(e: Entorno, s: Sesion, cuerpo: Record<string,
   if (s.usuario.password && !(await comprobarPassword(password, s.usuario.password))) {
     throw prohibido('La contraseña no es correcta.');
   }
+  await eliminarCuenta(e, s.usuario.id);
+  return { ok: true };
+}
+
+/**
+ * Deletes an account with its personal folder and every folder it is the only member of (papers
+ * and files included); leaves the shared folders to their other members. Files go after the commit.
+ */
+export async function eliminarCuenta(e: Entorno, usuarioId: number): Promise<void> {
   const archivos = await e.db.transaction().execute(async (trx) => {
     const propias: number[] = [];
-    for (const c of await carpetasDe(trx, s.usuario.id)) {
+    for (const c of await carpetasDe(trx, usuarioId)) {
       const gente = await miembros(trx, c.id);
       if (c.personal === 1 || gente.length <= 1) propias.push(c.id);
-      else await sacarDeCarpeta(trx, c.id, s.usuario.id);
+      else await sacarDeCarpeta(trx, c.id, usuarioId);
     }
     const nombres = await archivosDeCarpetas(trx, propias);
     for (const id of propias) await borrarCarpeta(trx, id);
-    await borrarUsuario(trx, s.usuario.id);
+    await borrarUsuario(trx, usuarioId);
     return nombres;
   });
   await e.archivos.borrar(archivos);
-  return { ok: true };
 }
 
 export async function salir(e: Entorno, s: Sesion) {
