@@ -142,6 +142,15 @@ describe('leerTexto: progress', () => {
     expect(arranques()).toBe(2);
   });
 
+  it('cerrar ignores a worker that fails to end, and forgets it all the same', async () => {
+    const m = motorFalso([{ text: palabras(12), confidence: 95 }]);
+    await ocr.leerTexto(foto());
+    m.trabajador.terminate.mockRejectedValueOnce(new Error('ya muerto'));
+    await expect(ocr.cerrar()).resolves.toBeUndefined();
+    await ocr.cerrar(); // nothing left to end
+    expect(m.trabajador.terminate).toHaveBeenCalledTimes(1);
+  });
+
   it('two photos read at once take turns, each told its own progress', async () => {
     motorFalso([{ text: palabras(12), confidence: 95 }]);
     const a: string[] = [];

@@ -133,6 +133,17 @@ describe('prepararPixeles', () => {
     }
   });
 
+  it('pixels that do not start on a 4-byte boundary give the same result', () => {
+    for (const binarizar of [false, true]) {
+      const alineada = pagina(230);
+      const buffer = new ArrayBuffer(alineada.length + 1);
+      const desplazada = new Uint8ClampedArray(buffer, 1, alineada.length);
+      desplazada.set(alineada);
+      expect(prepararPixeles(desplazada, 60, 40, binarizar)).toEqual(prepararPixeles(alineada, 60, 40, binarizar));
+      expect([...desplazada]).toEqual([...alineada]);
+    }
+  });
+
   it('binarised: only black and white, strokes black and paper white', () => {
     const p = pagina(255);
     const info = prepararPixeles(p, 60, 40, true);
