@@ -40,22 +40,17 @@ export function grises(rgba: Uint8ClampedArray | Uint8Array, n: number): Uint32A
 /**
  * Each grey divided by the mean grey of its window, × 235: shadows and uneven light go away and
  * paper lands near 235 wherever it lies. The window means come from a summed-area table, so the
- * cost does not depend on the radius. Returns the evened values and their histogram.
+ * cost does not depend on the radius. Only the rows of the table that a window can still reach
+ * are kept (a ring of 2 × radius + 2 rows), which spares a phone some 45 MB on a large photo.
+ * Returns the evened values and their histogram.
  */
 export function igualar(g: Uint32Array, ancho: number, alto: number, radio: number): { valores: Uint8Array; histograma: Uint32Array } {
   const w1 = ancho + 1;
-  const tabla = new Float64Array(w1 * (alto + 1));
-  for (let y = 0; y < alto; y++) {
-    let fila = 0;
-    const base = (y + 1) * w1 + 1;
-    const arriba = y * w1 + 1;
-    const o = y * ancho;
-    for (let x = 0; x < ancho; x++) {
-      fila += g[o + x];
-      tabla[base + x] = tabla[arriba + x] + fila;
-    }
-  }
-  // Window edges per column, cut to the image, computed once for all rows.
+  const filasAnillo = Math.min(alto + 1, 2 * radio + 2);
+  // Sums of whole numbers below 2^53 are exact in double precision.
+  const tabla = new Float64Array(w1 * filasAnillo);
+  const fila = (k: number): number => (k % filasAnillo) * w1;
+  let hechas = 0; // rows 0..hechas of the table are filled; row 0 is all zeros
   const desde = new Int32Array(ancho);
   const hasta = new Int32Array(ancho);
   for (let x = 0; x < ancho; x++) {
@@ -67,8 +62,20 @@ export function igualar(g: Uint32Array, ancho: number, alto: number, radio: numb
   for (let y = 0; y < alto; y++) {
     const y0 = Math.max(0, y - radio);
     const y1 = Math.min(alto - 1, y + radio) + 1;
-    const a = y0 * w1;
-    const b = y1 * w1;
+    while (hechas < y1) {
+      const k = hechas + 1;
+      const base = fila(k) + 1;
+      const arriba = fila(k - 1) + 1;
+      const o = (k - 1) * ancho;
+      let suma = 0;
+      for (let x = 0; x < ancho; x++) {
+        suma += g[o + x];
+        tabla[base + x] = tabla[arriba + x] + suma;
+      }
+      hechas = k;
+    }
+    const a = fila(y0);
+    const b = fila(y1);
     const filas = y1 - y0;
     const o = y * ancho;
     for (let x = 0; x < ancho; x++) {
