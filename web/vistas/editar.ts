@@ -178,7 +178,7 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
     poner(lista, pendientes.map((p) => h('div', { class: 'mini' },
       p.url ? h('img', { src: p.url, alt: '' }) : h('span', { 'aria-hidden': 'true' }, '📄'),
       h('button', {
-        type: 'button', class: 'plano redondo peq', 'aria-label': 'Quitar', title: 'Quitar',
+        type: 'button', class: 'plano', 'aria-label': 'Quitar', title: 'Quitar',
         onclick: () => {
           const i = pendientes.indexOf(p);
           if (i >= 0) pendientes.splice(i, 1);
