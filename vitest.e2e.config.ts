@@ -9,6 +9,8 @@ export default defineConfig({
     reporters: ['default', './scripts/reporter-cuenta.ts'],
     env: { TZ: 'Europe/Madrid' },
     testTimeout: 60000,
+    // A shared machine can be slow to draw: waits in journeys give the page time, not a deadline.
+    expect: { poll: { timeout: 15000 } },
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 6,
