@@ -1,21 +1,15 @@
 // Sign-in journeys in Chromium against the real server: account creation with the e-mailed code,
 // the code view, sign-in, the forgotten-password box, a lost connection and a revoked session.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServidor, contexto, vigilar, type Servidor } from './entorno.ts';
+import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
 import { codigoDe, crearCuenta, entrarEnPagina, llamar } from './cuentas.ts';
 import { capturar } from './capturas.ts';
 
 let servidor: Servidor;
 let navegador: Browser;
 
-beforeAll(async () => {
-  [servidor, navegador] = await Promise.all([arrancarServidor(), abrirNavegador()]);
-});
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.parar();
-});
+recorrido((s, n) => { servidor = s; navegador = n; });
 
 async function correoPara(email: string, desde: number): Promise<string> {
   for (let i = 0; i < 100; i++) {

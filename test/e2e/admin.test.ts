@@ -3,9 +3,9 @@
 // the announcement seen by another account, the error log, and a manual reminder run.
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServidor, contexto, vigilar, type Servidor } from './entorno.ts';
+import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
 import { crearCuenta, crearPapel, entrarEnPagina, llamar, subirArchivo, type Cuenta } from './cuentas.ts';
 import { capturar, sinTour } from './capturas.ts';
 
@@ -14,13 +14,9 @@ let servidor: Servidor;
 let navegador: Browser;
 let jefa: Cuenta;
 
+recorrido((s, n) => { servidor = s; navegador = n; }, { ADMIN_EMAILS: ADMIN });
 beforeAll(async () => {
-  [servidor, navegador] = await Promise.all([arrancarServidor({ ADMIN_EMAILS: ADMIN }), abrirNavegador()]);
   jefa = await crearCuenta(servidor, { email: ADMIN, nombre: 'Jefa' });
-});
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.parar();
 });
 
 async function sesion(cuenta: Cuenta, ruta: string): Promise<{ ctx: BrowserContext; pagina: Page; errores: string[] }> {

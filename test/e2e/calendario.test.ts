@@ -1,21 +1,15 @@
 // The calendar in Chromium against the real server: what falls due on each day, moving between
 // months, choosing a day, and the next twelve months.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { abrirNavegador, arrancarServidor, contexto, vigilar, type Servidor } from './entorno.ts';
+import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
 import { crearCuenta, crearPapel, entrarEnPagina, llamar } from './cuentas.ts';
 import { capturar, sinTour } from './capturas.ts';
 
 let servidor: Servidor;
 let navegador: Browser;
 
-beforeAll(async () => {
-  [servidor, navegador] = await Promise.all([arrancarServidor(), abrirNavegador()]);
-});
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.parar();
-});
+recorrido((s, n) => { servidor = s; navegador = n; });
 
 describe('calendario', () => {
   it('muestra los vencimientos por día, cambia de mes, elige un día y lista los próximos 12 meses', async () => {

@@ -1,22 +1,16 @@
 // Account settings and the More menu in Chromium against the real server: name, lead days seen on
 // the home screen and the paper page, language, theme kept after a reload, password, tour,
 // sign-out, account deletion, failures, and the phone reminders inside a faked phone shell.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServidor, contexto, vigilar, type Servidor } from './entorno.ts';
+import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
 import { crearCarpeta, crearCuenta, crearPapel, entrarEnPagina, llamar, type Cuenta } from './cuentas.ts';
 import { capturar, sinTour } from './capturas.ts';
 
 let servidor: Servidor;
 let navegador: Browser;
 
-beforeAll(async () => {
-  [servidor, navegador] = await Promise.all([arrancarServidor(), abrirNavegador()]);
-});
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.parar();
-});
+recorrido((s, n) => { servidor = s; navegador = n; });
 
 interface Sesion { ctx: BrowserContext; pagina: Page; errores: string[]; peticiones: { metodo: string; ruta: string; cuerpo: string | null }[] }
 

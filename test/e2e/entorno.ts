@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { buscarChromium } from '../../scripts/chromium.mjs';
 
 const RAIZ = resolve(import.meta.dirname, '../..');
@@ -100,4 +100,25 @@ export function vigilar(pagina: Page, origen: string): Vigilancia {
 
 export async function contexto(navegador: Browser, opciones: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
   return navegador.newContext({ locale: 'es-ES', timezoneId: 'Europe/Madrid', viewport: { width: 360, height: 740 }, ...opciones });
+}
+
+/**
+ * Starts this test file's server and browser before its tests and stops both after them; hands
+ * them to the file through `alArrancar` (hooks registered later in the file run after it).
+ */
+export function recorrido(alArrancar: (servidor: Servidor, navegador: Browser) => void, env: Record<string, string> = {}): void {
+  let servidor: Servidor | undefined;
+  let navegador: Browser | undefined;
+  beforeAll(async () => {
+    const [s, n] = await Promise.allSettled([arrancarServidor(env), abrirNavegador()]);
+    if (s.status === 'fulfilled') servidor = s.value;
+    if (n.status === 'fulfilled') navegador = n.value;
+    if (s.status === 'rejected') throw s.reason;
+    if (n.status === 'rejected') throw n.reason;
+    alArrancar(servidor!, navegador!);
+  });
+  afterAll(async () => {
+    await navegador?.close();
+    await servidor?.parar();
+  });
 }

@@ -1,22 +1,16 @@
 // Family folders in Chromium with two people in two browser contexts: create a shared folder,
 // invite by e-mail, accept on the home screen, see the shared papers, rename, remove a member,
 // leave, and delete the folder.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServidor, contexto, vigilar, type Servidor } from './entorno.ts';
+import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
 import { crearCuenta, crearPapel, entrarEnPagina, llamar, type Cuenta } from './cuentas.ts';
 import { capturar, sinTour } from './capturas.ts';
 
 let servidor: Servidor;
 let navegador: Browser;
 
-beforeAll(async () => {
-  [servidor, navegador] = await Promise.all([arrancarServidor(), abrirNavegador()]);
-});
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.parar();
-});
+recorrido((s, n) => { servidor = s; navegador = n; });
 
 async function sesion(cuenta: Cuenta, ruta: string): Promise<{ ctx: BrowserContext; pagina: Page; errores: string[] }> {
   const ctx = await contexto(navegador);

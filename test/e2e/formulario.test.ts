@@ -1,8 +1,8 @@
 // Adding papers in Chromium against the real server: a photo read by the real engine, the
 // dates it found corrected and saved with the photo, and every kind of bad input on the way.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServidor, contexto, vigilar, type Servidor } from './entorno.ts';
+import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
 import { crearCuenta, entrarEnPagina, llamar, type Cuenta } from './cuentas.ts';
 import { fotoDePapel, pdfMinimo } from './foto-papel.ts';
 import { capturar, sinTour } from './capturas.ts';
@@ -10,13 +10,7 @@ import { capturar, sinTour } from './capturas.ts';
 let servidor: Servidor;
 let navegador: Browser;
 
-beforeAll(async () => {
-  [servidor, navegador] = await Promise.all([arrancarServidor(), abrirNavegador()]);
-});
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.parar();
-});
+recorrido((s, n) => { servidor = s; navegador = n; });
 
 async function abrir(cuenta: Cuenta, ruta: string, ancho = 360): Promise<{ pagina: Page; errores: string[] }> {
   const ctx = await contexto(navegador, { viewport: { width: ancho, height: 800 } });

@@ -1,21 +1,15 @@
 // The home screen in Chromium with papers made through the API: greeting, counts, overdue and
 // upcoming lines with their coloured day boxes and sentences, quick-add buttons.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { abrirNavegador, arrancarServidor, contexto, vigilar, type Servidor } from './entorno.ts';
+import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
 import { crearCuenta, crearPapel, entrarEnPagina } from './cuentas.ts';
 import { capturar, sinTour } from './capturas.ts';
 
 let servidor: Servidor;
 let navegador: Browser;
 
-beforeAll(async () => {
-  [servidor, navegador] = await Promise.all([arrancarServidor(), abrirNavegador()]);
-});
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.parar();
-});
+recorrido((s, n) => { servidor = s; navegador = n; });
 
 /** The server's today plus some days, as the server counts them (Madrid time). */
 function dentroDe(dias: number): string {

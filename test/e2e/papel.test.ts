@@ -1,8 +1,8 @@
 // The page of a paper in Chromium against the real server: its files shown, added, opened and
 // deleted, and the actions on the whole paper.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServidor, contexto, vigilar, type Servidor } from './entorno.ts';
+import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
 import { crearCuenta, crearPapel, entrarEnPagina, llamar, type Cuenta } from './cuentas.ts';
 import { fotoDePapel, pdfMinimo } from './foto-papel.ts';
 import { capturar, sinTour } from './capturas.ts';
@@ -12,14 +12,10 @@ let navegador: Browser;
 let cuenta: Cuenta;
 let hoy: string;
 
+recorrido((s, n) => { servidor = s; navegador = n; });
 beforeAll(async () => {
-  [servidor, navegador] = await Promise.all([arrancarServidor(), abrirNavegador()]);
   cuenta = await crearCuenta(servidor);
   hoy = (await llamar<{ hoy: string }>(servidor, 'GET', '/documentos', undefined, cuenta.token)).hoy;
-});
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.parar();
 });
 
 /** ISO date a number of days (or years) from the server's today, on the calendar. */

@@ -1,8 +1,8 @@
 // The paper list, the archive and the export in Chromium against the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServidor, contexto, vigilar, type Servidor } from './entorno.ts';
+import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
 import { crearCuenta, crearPapel, entrarEnPagina, llamar, subirArchivo, type Cuenta } from './cuentas.ts';
 import { capturar, sinTour } from './capturas.ts';
 
@@ -10,8 +10,8 @@ let servidor: Servidor;
 let navegador: Browser;
 let cuenta: Cuenta;
 
+recorrido((s, n) => { servidor = s; navegador = n; });
 beforeAll(async () => {
-  [servidor, navegador] = await Promise.all([arrancarServidor(), abrirNavegador()]);
   cuenta = await crearCuenta(servidor, { nombre: 'Elena' });
   const t = cuenta.token;
   await crearPapel(servidor, t, { categoria: 'pasaporte', titulo: 'Viaje a Japón', titular: 'Elena Núñez', f_vencimiento: '2031-05-01' });
@@ -23,10 +23,6 @@ beforeAll(async () => {
   await crearPapel(servidor, t, { categoria: 'garantia', titulo: 'Lavadora', entidad: 'Tienda Peña', f_fin: '2028-02-01' });
   const viejo = await crearPapel(servidor, t, { categoria: 'dni', titulo: 'DNI anterior', f_vencimiento: '2020-01-01' });
   await llamar(servidor, 'PUT', `/documentos/${viejo.id}`, { archivado: true }, t);
-});
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.parar();
 });
 
 async function abrir(ruta: string): Promise<{ pagina: Page; cerrar: () => Promise<void>; errores: string[] }> {

@@ -1,19 +1,13 @@
 // The shell in Chromium against the real server: a stored session, the frame and its tabs, a session
 // that ends on the server, and a server that cannot be reached.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServidor, contexto, vigilar, type Servidor } from './entorno.ts';
+import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
 
 let servidor: Servidor;
 let navegador: Browser;
 
-beforeAll(async () => {
-  [servidor, navegador] = await Promise.all([arrancarServidor(), abrirNavegador()]);
-});
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.parar();
-});
+recorrido((s, n) => { servidor = s; navegador = n; });
 
 async function api(ruta: string, cuerpo: unknown, token?: string): Promise<Record<string, any>> {
   const r = await fetch(`${servidor.url}/api${ruta}`, {
