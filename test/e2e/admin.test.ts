@@ -5,9 +5,9 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
-import { crearCuenta, crearPapel, entrarEnPagina, llamar, subirArchivo, type Cuenta } from './cuentas.ts';
-import { capturar, sinTour } from './capturas.ts';
+import { recorrido, type Servidor } from './entorno.ts';
+import { abrirSesion, crearCuenta, crearPapel, llamar, subirArchivo, type Cuenta } from './cuentas.ts';
+import { capturar } from './capturas.ts';
 
 const ADMIN = 'jefa@ejemplo.test';
 let servidor: Servidor;
@@ -19,15 +19,7 @@ beforeAll(async () => {
   jefa = await crearCuenta(servidor, { email: ADMIN, nombre: 'Jefa' });
 });
 
-async function sesion(cuenta: Cuenta, ruta: string): Promise<{ ctx: BrowserContext; pagina: Page; errores: string[] }> {
-  const ctx = await contexto(navegador);
-  await sinTour(ctx, cuenta.id);
-  const pagina = await ctx.newPage();
-  const v = vigilar(pagina, servidor.url);
-  await entrarEnPagina(pagina, servidor, cuenta.token);
-  await pagina.goto(servidor.url + '/#/' + ruta);
-  return { ctx, pagina, errores: v.errores };
-}
+const sesion = (cuenta: Cuenta, ruta: string) => abrirSesion(navegador, servidor, cuenta, ruta);
 
 const toast = (p: Page, texto: string | RegExp) => p.locator('.toast', { hasText: texto }).waitFor();
 const hoja = (p: Page) => p.locator('.velo .hoja').last();

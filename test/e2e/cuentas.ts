@@ -1,7 +1,8 @@
 // Helpers for journeys: accounts, folders and papers made through the real API of a running
 // server, and a page that starts signed in.
-import type { BrowserContext, Page } from 'playwright-core';
-import type { Servidor } from './entorno.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { contexto, vigilar, type Servidor } from './entorno.ts';
+import { sinTour } from './capturas.ts';
 
 /** The six-digit code of a verification e-mail: it stands alone on its own line. */
 export function codigoDe(eml: string): string {
@@ -65,4 +66,18 @@ export async function subirArchivo(servidor: Servidor, token: string, papel: num
 export async function entrarEnPagina(pagina: Page | BrowserContext, _servidor: Servidor, token: string): Promise<void> {
   const contexto = 'context' in pagina && typeof pagina.context === 'function' ? (pagina as Page).context() : (pagina as BrowserContext);
   await contexto.addInitScript((t) => { try { localStorage.setItem('velnora_token', t); } catch { /* storage off */ } }, token);
+}
+
+export interface SesionAbierta { ctx: BrowserContext; pagina: Page; errores: string[] }
+
+/** A page signed in as `cuenta` on `ruta`, the welcome tour already seen, its console watched. */
+export async function abrirSesion(navegador: Browser, servidor: Servidor, cuenta: Cuenta, ruta: string,
+  opciones: Parameters<Browser['newContext']>[0] = {}): Promise<SesionAbierta> {
+  const ctx = await contexto(navegador, opciones);
+  await sinTour(ctx, cuenta.id);
+  await entrarEnPagina(ctx, servidor, cuenta.token);
+  const pagina = await ctx.newPage();
+  const v = vigilar(pagina, servidor.url);
+  await pagina.goto(`${servidor.url}/#/${ruta}`);
+  return { ctx, pagina, errores: v.errores };
 }

@@ -2,25 +2,17 @@
 // invite by e-mail, accept on the home screen, see the shared papers, rename, remove a member,
 // leave, and delete the folder.
 import { describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
-import { crearCuenta, crearPapel, entrarEnPagina, llamar, type Cuenta } from './cuentas.ts';
-import { capturar, sinTour } from './capturas.ts';
+import type { Browser, Page } from 'playwright-core';
+import { recorrido, type Servidor } from './entorno.ts';
+import { abrirSesion, crearCuenta, crearPapel, llamar, type Cuenta } from './cuentas.ts';
+import { capturar } from './capturas.ts';
 
 let servidor: Servidor;
 let navegador: Browser;
 
 recorrido((s, n) => { servidor = s; navegador = n; });
 
-async function sesion(cuenta: Cuenta, ruta: string): Promise<{ ctx: BrowserContext; pagina: Page; errores: string[] }> {
-  const ctx = await contexto(navegador);
-  await sinTour(ctx, cuenta.id);
-  const pagina = await ctx.newPage();
-  const v = vigilar(pagina, servidor.url);
-  await entrarEnPagina(pagina, servidor, cuenta.token);
-  await pagina.goto(servidor.url + '/#/' + ruta);
-  return { ctx, pagina, errores: v.errores };
-}
+const sesion = (cuenta: Cuenta, ruta: string) => abrirSesion(navegador, servidor, cuenta, ruta);
 
 const hoja = (p: Page) => p.locator('.velo .hoja').last();
 const filaCarpeta = (p: Page, nombre: string) => p.locator('section.tarjeta li', { hasText: nombre });

@@ -2,25 +2,18 @@
 // dates it found corrected and saved with the photo, and every kind of bad input on the way.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
-import { crearCuenta, entrarEnPagina, llamar, type Cuenta } from './cuentas.ts';
+import { recorrido, type Servidor } from './entorno.ts';
+import { abrirSesion, crearCuenta, llamar, type Cuenta } from './cuentas.ts';
 import { fotoDePapel, pdfMinimo } from './foto-papel.ts';
-import { capturar, sinTour } from './capturas.ts';
+import { capturar } from './capturas.ts';
 
 let servidor: Servidor;
 let navegador: Browser;
 
 recorrido((s, n) => { servidor = s; navegador = n; });
 
-async function abrir(cuenta: Cuenta, ruta: string, ancho = 360): Promise<{ pagina: Page; errores: string[] }> {
-  const ctx = await contexto(navegador, { viewport: { width: ancho, height: 800 } });
-  await entrarEnPagina(ctx, servidor, cuenta.token);
-  await sinTour(ctx, cuenta.id);
-  const pagina = await ctx.newPage();
-  const v = vigilar(pagina, servidor.url);
-  await pagina.goto(`${servidor.url}/#/${ruta}`);
-  return { pagina, errores: v.errores };
-}
+const abrir = (cuenta: Cuenta, ruta: string, ancho = 360) =>
+  abrirSesion(navegador, servidor, cuenta, ruta, { viewport: { width: ancho, height: 800 } });
 
 const campo = (pagina: Page, n: string) => pagina.locator(`form [name="${n}"]`);
 const toast = (pagina: Page) => pagina.locator('.toast span');

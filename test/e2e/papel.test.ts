@@ -2,10 +2,10 @@
 // deleted, and the actions on the whole paper.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
-import { crearCuenta, crearPapel, entrarEnPagina, llamar, type Cuenta } from './cuentas.ts';
+import { recorrido, type Servidor } from './entorno.ts';
+import { abrirSesion, crearCuenta, crearPapel, llamar, type Cuenta } from './cuentas.ts';
 import { fotoDePapel, pdfMinimo } from './foto-papel.ts';
-import { capturar, sinTour } from './capturas.ts';
+import { capturar } from './capturas.ts';
 
 let servidor: Servidor;
 let navegador: Browser;
@@ -26,14 +26,9 @@ function dentroDe(dias: number, anos = 0): string {
 }
 
 async function abrir(ruta: string, ancho = 360): Promise<{ pagina: Page; errores: string[] }> {
-  const ctx = await contexto(navegador, { viewport: { width: ancho, height: 800 } });
-  await entrarEnPagina(ctx, servidor, cuenta.token);
-  await sinTour(ctx, cuenta.id);
-  const pagina = await ctx.newPage();
-  const v = vigilar(pagina, servidor.url);
-  await pagina.goto(`${servidor.url}/#/${ruta}`);
-  await pagina.locator('main h1').first().waitFor();
-  return { pagina, errores: v.errores };
+  const s = await abrirSesion(navegador, servidor, cuenta, ruta, { viewport: { width: ancho, height: 800 } });
+  await s.pagina.locator('main h1').first().waitFor();
+  return s;
 }
 
 const hash = (p: Page) => p.evaluate(() => location.hash);

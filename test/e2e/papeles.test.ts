@@ -2,8 +2,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
-import { crearCuenta, crearPapel, entrarEnPagina, llamar, subirArchivo, type Cuenta } from './cuentas.ts';
+import { recorrido, contexto, type Servidor } from './entorno.ts';
+import { abrirSesion, crearCuenta, crearPapel, entrarEnPagina, llamar, subirArchivo, type Cuenta } from './cuentas.ts';
 import { capturar, sinTour } from './capturas.ts';
 
 let servidor: Servidor;
@@ -26,13 +26,8 @@ beforeAll(async () => {
 });
 
 async function abrir(ruta: string): Promise<{ pagina: Page; cerrar: () => Promise<void>; errores: string[] }> {
-  const ctx = await contexto(navegador, { acceptDownloads: true });
-  await sinTour(ctx, cuenta.id);
-  const pagina = await ctx.newPage();
-  const v = vigilar(pagina, servidor.url);
-  await entrarEnPagina(pagina, servidor, cuenta.token);
-  await pagina.goto(servidor.url + '/#/' + ruta);
-  return { pagina, cerrar: () => ctx.close(), errores: v.errores };
+  const { ctx, pagina, errores } = await abrirSesion(navegador, servidor, cuenta, ruta, { acceptDownloads: true });
+  return { pagina, cerrar: () => ctx.close(), errores };
 }
 
 // Within a group the rows keep the server's order; the journeys compare them as sets.
