@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { recorrido, type Servidor } from './entorno.ts';
-import { abrirSesion, crearCuenta, crearPapel, llamar, subirArchivo, type Cuenta } from './cuentas.ts';
+import { abrirSesion, crearCuenta, crearPapel, dentroDe, intentarEntrar, llamar, subirArchivo, type Cuenta } from './cuentas.ts';
 import { capturar } from './capturas.ts';
 
 const ADMIN = 'jefa@ejemplo.test';
@@ -25,15 +25,8 @@ const toast = (p: Page, texto: string | RegExp) => p.locator('.toast', { hasText
 const hoja = (p: Page) => p.locator('.velo .hoja').last();
 const tarjeta = (p: Page, titulo: string) => p.locator('section.tarjeta', { has: p.locator('h2', { hasText: titulo }) });
 const filas = (p: Page) => tarjeta(p, '🔎 Cuentas').locator('li[data-id]');
-const entrar = (email: string, password: string) => fetch(`${servidor.url}/api/auth/login`, {
-  method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }),
-}).then((r) => r.json() as Promise<{ token?: string }>);
+const entrar = (email: string, password: string) => intentarEntrar(servidor, email, password);
 
-function enDias(n: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + n);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
 
 async function abrirAdmin(): Promise<{ ctx: BrowserContext; pagina: Page; errores: string[] }> {
   const s = await sesion(jefa, 'admin');
@@ -56,7 +49,7 @@ describe('administración', () => {
 
   it('cifras, buscar una cuenta por parte del correo, bloquearla (sale y no entra), desbloquearla y escribirle', async () => {
     const bea = await crearCuenta(servidor, { email: `bea.lopez${Date.now()}@ejemplo.test`, nombre: 'Bea López', password: 'clave-de-bea' });
-    await crearPapel(servidor, bea.token, { categoria: 'dni', titulo: 'DNI de Bea', f_vencimiento: enDias(200) });
+    await crearPapel(servidor, bea.token, { categoria: 'dni', titulo: 'DNI de Bea', f_vencimiento: dentroDe(200) });
     const b = await sesion(bea, 'inicio');
     await b.pagina.locator('main', { hasText: 'Hola' }).waitFor();
 
@@ -177,7 +170,7 @@ describe('administración', () => {
 
   it('revisar los avisos ahora manda los correos con las frases de los avisos', async () => {
     const luis = await crearCuenta(servidor, { nombre: 'Luis' });
-    const papel = await crearPapel(servidor, luis.token, { titulo: 'Recibo del gas', f_vencimiento: enDias(7) });
+    const papel = await crearPapel(servidor, luis.token, { titulo: 'Recibo del gas', f_vencimiento: dentroDe(7) });
     const s = await abrirAdmin();
     const antes = servidor.correos().length;
     await s.pagina.getByRole('button', { name: 'Revisar avisos por correo ahora' }).click();

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
-import { crearCarpeta, crearCuenta, crearPapel, entrarEnPagina, llamar, type Cuenta } from './cuentas.ts';
+import { crearCarpeta, crearCuenta, crearPapel, dentroDe, entrarEnPagina, intentarEntrar, llamar, type Cuenta } from './cuentas.ts';
 import { capturar, sinTour } from './capturas.ts';
 
 let servidor: Servidor;
@@ -33,15 +33,8 @@ async function sesion(cuenta: Cuenta, ruta: string, antes?: (ctx: BrowserContext
 const toast = (p: Page, texto: string | RegExp) => p.locator('.toast', { hasText: texto }).waitFor();
 const caja = (p: Page, d: number) => p.locator(`input[type=checkbox][value="${d}"]`);
 const hoja = (p: Page) => p.locator('.velo .hoja').last();
-const pruebaEntrar = (email: string, password: string) => fetch(`${servidor.url}/api/auth/login`, {
-  method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }),
-}).then((r) => r.json() as Promise<{ token?: string }>);
+const pruebaEntrar = (email: string, password: string) => intentarEntrar(servidor, email, password);
 
-function enDias(n: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + n);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
 
 describe('mi cuenta', () => {
   it('el nombre se guarda y el saludo del inicio lo sigue', async () => {
@@ -62,7 +55,7 @@ describe('mi cuenta', () => {
 
   it('los días de aviso cambian las ventanas del inicio y la línea del papel; sin días, avisos desactivados', async () => {
     const ana = await crearCuenta(servidor);
-    const papel = await crearPapel(servidor, ana.token, { titulo: 'Póliza de Lucas', f_vencimiento: enDias(80) });
+    const papel = await crearPapel(servidor, ana.token, { titulo: 'Póliza de Lucas', f_vencimiento: dentroDe(80) });
     const s = await sesion(ana, 'inicio');
     await s.pagina.locator('main h1, main h2').first().waitFor();
     expect(await s.pagina.locator('main').textContent()).not.toContain('Póliza de Lucas');
@@ -217,7 +210,7 @@ describe('mi cuenta', () => {
 describe('avisos del móvil en un teléfono de mentira', () => {
   it('interruptor y 16 horas; la hora se guarda en el aparato y la próxima carga reprograma', async () => {
     const ana = await crearCuenta(servidor);
-    await crearPapel(servidor, ana.token, { titulo: 'ITV', categoria: 'itv', f_vencimiento: enDias(40) });
+    await crearPapel(servidor, ana.token, { titulo: 'ITV', categoria: 'itv', f_vencimiento: dentroDe(40) });
     const s = await sesion(ana, 'cuenta', async (ctx) => {
       await ctx.addInitScript(() => {
         const w = window as unknown as Record<string, unknown>;

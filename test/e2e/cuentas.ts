@@ -81,3 +81,19 @@ export async function abrirSesion(navegador: Browser, servidor: Servidor, cuenta
   await pagina.goto(`${servidor.url}/#/${ruta}`);
   return { ctx, pagina, errores: v.errores };
 }
+
+/** The server's today plus some days, as the journeys' servers count them (Madrid time). */
+export function dentroDe(dias: number): string {
+  const hoy = new Date().toLocaleDateString('en-CA', { timeZone: 'Europe/Madrid' });
+  const d = new Date(hoy + 'T00:00:00Z');
+  d.setUTCDate(d.getUTCDate() + dias);
+  return d.toISOString().slice(0, 10);
+}
+
+/** A sign-in attempt through the API: the answer's token, or none when it was refused. */
+export async function intentarEntrar(servidor: Servidor, email: string, password: string): Promise<{ token?: string }> {
+  const r = await fetch(`${servidor.url}/api/auth/login`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }),
+  });
+  return r.json() as Promise<{ token?: string }>;
+}

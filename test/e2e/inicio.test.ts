@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
-import { crearCuenta, crearPapel, entrarEnPagina } from './cuentas.ts';
+import { crearCuenta, crearPapel, dentroDe, entrarEnPagina } from './cuentas.ts';
 import { capturar, sinTour } from './capturas.ts';
 
 let servidor: Servidor;
@@ -11,13 +11,6 @@ let navegador: Browser;
 
 recorrido((s, n) => { servidor = s; navegador = n; });
 
-/** The server's today plus some days, as the server counts them (Madrid time). */
-function dentroDe(dias: number): string {
-  const hoy = new Date().toLocaleDateString('en-CA', { timeZone: 'Europe/Madrid' });
-  const d = new Date(hoy + 'T00:00:00Z');
-  d.setUTCDate(d.getUTCDate() + dias);
-  return d.toISOString().slice(0, 10);
-}
 
 describe('inicio', () => {
   it('sin papeles: saludo, bienvenida y atajos que abren el formulario del tipo', async () => {
