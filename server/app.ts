@@ -38,6 +38,8 @@ declare module 'fastify' {
   interface FastifyContextConfig { limite413?: number }
 }
 
+const NO_EXISTE = 'Esa dirección no existe en el servidor de Velnora.';
+
 export const MENSAJE_500 = 'Algo ha fallado en el servidor. Inténtalo de nuevo en un momento.';
 
 export async function construirApp({ config, registro = true, reloj = () => new Date(), reglas, correo, flujoRegistro }: OpcionesApp): Promise<FastifyInstance> {
@@ -111,9 +113,17 @@ export async function construirApp({ config, registro = true, reloj = () => new 
     return reply.code(500).send({ error: MENSAJE_500 });
   });
 
+  // The static files answer every GET they do not hold through the root handler, API paths included.
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?')) {
+      return reply.code(404).send({ error: NO_EXISTE });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('No existe esa página.');
+  });
+
   await app.register(async (api) => {
     api.setNotFoundHandler((_req, reply) => {
-      reply.code(404).send({ error: 'Esa dirección no existe en el servidor de Velnora.' });
+      reply.code(404).send({ error: NO_EXISTE });
     });
     api.addHook('onSend', async (_req, reply, payload) => {
       reply.header('Cache-Control', 'no-store');

@@ -37,13 +37,21 @@ describe('esqueleto del servidor', () => {
     expect(sinV.headers.get('cache-control')).toBe('no-cache');
   });
 
+  // GET paths that no route holds reach the static files first; they must still answer the API's way.
   it.each([
-    ['GET', '/api/no-existe', undefined, 404],
-    ['POST', '/api/no-existe', '{"roto"', 400],
-  ])('%s %s responde JSON con un error en español', async (metodo, ruta, cuerpo, estado) => {
+    ['GET', '/api/no-existe', undefined, 404, 'Esa dirección no existe en el servidor de Velnora.'],
+    ['GET', '/api/', undefined, 404, 'Esa dirección no existe en el servidor de Velnora.'],
+    ['DELETE', '/api/no-existe', undefined, 404, 'Esa dirección no existe en el servidor de Velnora.'],
+    ['POST', '/api/no-existe', '{"roto"', 400, 'La petición no es un JSON válido.'],
+  ])('%s %s responde JSON con un error en español', async (metodo, ruta, cuerpo, estado, mensaje) => {
     const r = await fetch(base + ruta, { method: metodo, body: cuerpo, headers: cuerpo ? { 'content-type': 'application/json' } : {} });
     expect(r.status).toBe(estado);
-    const j = await r.json();
-    expect(typeof j.error).toBe('string');
+    expect(await r.json()).toEqual({ error: mensaje });
+  });
+
+  it('una página que no existe responde 404 sin JSON', async () => {
+    const r = await fetch(base + '/no-hay-tal.html');
+    expect(r.status).toBe(404);
+    expect(await r.text()).toBe('No existe esa página.');
   });
 });
