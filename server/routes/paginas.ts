@@ -19,13 +19,13 @@ function pagina(reply: FastifyReply, estado: number, titulo: string, cuerpoHtml:
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapar(titulo)} · Velnora</title>
 <style>
-body{font-family:system-ui,sans-serif;background:#f4f6f8;color:#1d2733;margin:0;padding:2rem 1rem}
-main{max-width:26rem;margin:0 auto;background:#fff;border-radius:14px;padding:1.5rem;box-shadow:0 2px 10px #0001}
+body{font-family:system-ui,sans-serif;background:#f7f2e7;color:#2b2118;margin:0;padding:2rem 1rem}
+main{max-width:26rem;margin:0 auto;background:#fffdf8;border:1px solid #e4d9c6;border-radius:14px;padding:1.5rem;box-shadow:0 2px 10px #2b211812}
 h1{font-size:1.3rem;margin-top:0}label{display:block;margin:.8rem 0 .3rem}
-input{width:100%;box-sizing:border-box;font-size:1rem;padding:.6rem;border:1px solid #bbc;border-radius:8px}
-button{margin-top:1rem;width:100%;font-size:1rem;padding:.7rem;border:0;border-radius:8px;background:#2a6df4;color:#fff}
-.error{color:#b00020}.muted{color:#667}
-@media (prefers-color-scheme:dark){body{background:#12161b;color:#e6e9ee}main{background:#1c222a}input{background:#12161b;color:#e6e9ee}}
+input{width:100%;box-sizing:border-box;font-size:1rem;padding:.6rem;border:1px solid #e4d9c6;border-radius:8px;background:#fffdf8;color:inherit}
+button{margin-top:1rem;width:100%;font-size:1rem;font-weight:600;padding:.7rem;border:0;border-radius:8px;background:#8a5a1c;color:#fffaf2}
+.error{color:#b3261e}.muted{color:#76675a}
+@media (prefers-color-scheme:dark){body{background:#16120d;color:#f2e9dc}main{background:#221c15;border-color:#3b3127}input{background:#16120d;color:#f2e9dc;border-color:#3b3127}button{background:#e5b063;color:#1d150b}.error{color:#f2877c}.muted{color:#ab9c8c}}
 </style></head><body><main>
 <p class="muted">Velnora</p>
 <h1>${escapar(titulo)}</h1>
