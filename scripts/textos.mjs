@@ -93,7 +93,9 @@ export function textosDeApp(raiz = RAIZ) {
 /** A guess at what a person reads, to keep class names, keys and tags out of the list. */
 export function pareceInterfaz(t) {
   if (!/\p{L}/u.test(t)) return false;
-  if (/[=;<>\\]|=>|^\.|^#|^\[|:\/\/|^\/|^\w+\/|\$\{/.test(t)) return false;
+  if (/[=<>\\]|=>|^\.|^#|^\[|:\/\/|^\/|^\w+\/|\$\{/.test(t)) return false;
+  // A semicolon is ordinary in Spanish prose; only a style declaration is not interface text.
+  if (/(^|;)\s*[a-z-]+\s*:[^;]*;/.test(t)) return false;
   if (/[^\x00-\x7f]/.test(t)) return true;
   const palabras = t.split(' ');
   if (palabras.every((p) => /[-_.:]/.test(p) || /^[a-z0-9]+$/.test(p) && palabras.length === 1)) return false;

@@ -26,7 +26,9 @@ describe('the interface text lister', () => {
 
   it.each([
     ['Cancelar', true], ['Elegir el mes', true], ['en {0} días', true],
+    ['Rellena las fechas a mano; la foto se guardará igualmente.', true],
     ['zm-btn zm-pri', false], ['ancho', false], ['velnora_token', false], ['input[type=date]', false],
+    ['display:none; width: 1px', false],
   ])('%j looks like interface text: %s', (t, si) => {
     expect(pareceInterfaz(t)).toBe(si);
   });
