@@ -15,7 +15,19 @@ async function main(): Promise<void> {
   const cerrar = async () => { await app.close(); process.exit(0); };
   process.on('SIGINT', cerrar);
   process.on('SIGTERM', cerrar);
-  await app.listen({ port: config.PORT, host: config.HOST });
+  try {
+    await app.listen({ port: config.PORT, host: config.HOST });
+  } catch (e) {
+    const codigo = (e as NodeJS.ErrnoException).code;
+    if (codigo === 'EADDRINUSE' || codigo === 'EACCES') {
+      console.error(codigo === 'EADDRINUSE'
+        ? `El puerto ${config.PORT} ya está en uso: cierra el otro programa o elige otro con PORT.`
+        : `No tengo permiso para escuchar en el puerto ${config.PORT}: elige otro con PORT.`);
+      await app.close();
+      process.exit(2);
+    }
+    throw e;
+  }
   programarRevisiones(app.entorno);
   console.log(`Velnora en http://${config.HOST === '127.0.0.1' ? 'localhost' : config.HOST}:${config.PORT}/`);
 }
