@@ -52,7 +52,7 @@ export async function construirApp({ config, registro = true, reloj = () => new 
     } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-    ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false } },
+    ajv: { customOptions: { removeAdditional: /* sin traducir */ 'all', coerceTypes: false, allErrors: false } },
   });
 
   mkdirSync(config.DATA_DIR, { recursive: true, mode: 0o700 });

@@ -2,6 +2,7 @@
 // everywhere except in hoyIso itself. The server imports this module too, so `window` is optional.
 
 /** The 14 interface languages and the locale each one formats with. */
+// sin traducir: locale codes.
 export const LOCALES: Readonly<Record<string, string>> = Object.freeze({
   es: 'es-ES',
   en: 'en-GB',
@@ -80,7 +81,7 @@ function formateador<T extends Intl.NumberFormat | Intl.DateTimeFormat>(clave: s
 }
 
 /** An amount as money in the interface locale; a currency the formatter refuses gives "5.00 EURO". */
-export function dinero(importe: number, moneda = 'EUR'): string {
+export function dinero(importe: number, moneda = /* sin traducir */ 'EUR'): string {
   const l = loc();
   try {
     return formateador(`d|${l}|${moneda}`, () => new Intl.NumberFormat(l, { style: 'currency', currency: moneda })).format(importe);

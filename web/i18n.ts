@@ -14,7 +14,7 @@ declare global {
   interface Window { zumelI18n?: ZumelI18n }
 }
 
-export const ATTRS = ['placeholder', 'title', 'aria-label', 'alt', 'value'] as const;
+export const ATTRS = /* sin traducir */ ['placeholder', 'title', 'aria-label', 'alt', 'value'] as const;
 export const SKIP = new Set(['SCRIPT', 'STYLE', 'TEXTAREA', 'CODE', 'PRE', 'NOSCRIPT']);
 const BOTONES = new Set(['button', 'submit', 'reset']);
 // Elements that may carry a translatable attribute, and what keeps an element out of translation.
@@ -35,9 +35,9 @@ export function detect(win: Ventana): string {
   const guardado = leerGuardado(win);
   if (guardado && CODES.includes(guardado)) return guardado;
   const nav = win.navigator;
-  const dev = (nav.languages && nav.languages[0]) || nav.language || 'es';
+  const dev = (nav.languages && nav.languages[0]) || nav.language || /* sin traducir */ 'es';
   const code = dev.toLowerCase().split('-')[0];
-  return CODES.includes(code) ? code : 'en';
+  return CODES.includes(code) ? code : /* sin traducir */ 'en';
 }
 
 function mudo(el: Element): boolean {
@@ -193,7 +193,7 @@ export function instalar(win: Ventana, script: HTMLScriptElement | null): ZumelI
 
   function applyDir(): void {
     const raiz = doc.documentElement;
-    const dir = lang === 'ar' ? 'rtl' : 'ltr';
+    const dir = lang === 'ar' ? /* sin traducir */ 'rtl' : /* sin traducir */ 'ltr';
     if (raiz.getAttribute('lang') !== lang) raiz.setAttribute('lang', lang);
     if (raiz.getAttribute('dir') !== dir) raiz.setAttribute('dir', dir);
   }
@@ -232,6 +232,7 @@ export function instalar(win: Ventana, script: HTMLScriptElement | null): ZumelI
     globo.textContent = '🌐';
     globo.setAttribute('aria-hidden', 'true');
     const sel = doc.createElement('select');
+    // sin traducir: the picker names itself in every language, for assistive technology.
     sel.setAttribute('aria-label', 'Language');
     for (const l of LANGS) {
       const o = doc.createElement('option');
@@ -258,7 +259,7 @@ export function instalar(win: Ventana, script: HTMLScriptElement | null): ZumelI
 
   // The web view's own boxes say their message in the current language too.
   const cajas = win as unknown as Record<'alert' | 'confirm' | 'prompt', (...a: unknown[]) => unknown>;
-  for (const k of ['alert', 'confirm', 'prompt'] as const) {
+  for (const k of /* sin traducir */ ['alert', 'confirm', 'prompt'] as const) {
     const propia = cajas[k];
     if (typeof propia !== 'function') continue;
     cajas[k] = function (mensaje?: unknown, ...resto: unknown[]) {

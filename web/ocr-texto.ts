@@ -41,6 +41,7 @@ export interface Lectura {
   conf: number;
 }
 
+// sin traducir: the words the reading rules look for in a photo, and the companies they know.
 export const MESES: Readonly<Record<string, number>> = {
   ene: 1, jan: 1, feb: 2, mar: 3, abr: 4, apr: 4, may: 5, jun: 6, jul: 7,
   ago: 8, aug: 8, sep: 9, set: 9, oct: 10, nov: 11, dic: 12, dec: 12,
@@ -58,13 +59,13 @@ export const PISTA_EMIS: readonly RegExp[] = [
 ];
 
 /** Tried in this order at one place. */
-export const CLAVES_IMPORTE = ['total', 'importe', 'prima', 'a pagar', 'precio', 'cuota', 'pvp', 'a ingresar', 'a devolver', 'resultado'] as const;
-const PESO_2 = new Set(['total', 'a pagar', 'a ingresar', 'prima']);
+export const CLAVES_IMPORTE = /* sin traducir */ ['total', 'importe', 'prima', 'a pagar', 'precio', 'cuota', 'pvp', 'a ingresar', 'a devolver', 'resultado'] as const;
+const PESO_2 = /* sin traducir */ new Set(['total', 'a pagar', 'a ingresar', 'prima']);
 
-export const LETRAS = 'TRWAGMYFPDXBNJZSQVHLCKE';
-const LETRAS_PLACA = 'BCDFGHJKLMNPRSTVWXYZ';
+export const LETRAS = /* sin traducir */ 'TRWAGMYFPDXBNJZSQVHLCKE';
+const LETRAS_PLACA = /* sin traducir */ 'BCDFGHJKLMNPRSTVWXYZ';
 
-export const COMPANIAS: readonly string[] = [
+export const COMPANIAS: readonly string[] = /* sin traducir */ [
   // insurers
   'Mapfre', 'Allianz', 'AXA', 'Mutua Madrileña', 'Línea Directa', 'Generali', 'Zurich', 'Sanitas', 'Adeslas', 'DKV',
   'Asisa', 'Reale', 'Pelayo', 'Liberty', 'Santalucía', 'Ocaso', 'Catalana Occidente', 'Caser', 'Mutua General', 'Verti',

@@ -8,6 +8,7 @@ declare global {
 type Ventana = Window & typeof globalThis;
 
 const SVG = 'http://www.w3.org/2000/svg';
+// sin traducir: words that name a password field's own eye button, in any language.
 const PALABRAS = ['mostrar', 'ocultar', 'ver contrase', 'show', 'hide'];
 const ABIERTO = ['M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z', 'M12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6z'];
 const TACHADO = [...ABIERTO, 'M3 3l18 18'];
@@ -24,7 +25,7 @@ function tieneBotonPropio(padre: Element): boolean {
 
 function icono(doc: Document, trazos: string[]): SVGSVGElement {
   const svg = doc.createElementNS(SVG, 'svg');
-  for (const [k, v] of Object.entries({ width: '20', height: '20', viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor',
+  for (const [k, v] of Object.entries(/* sin traducir */ { width: '20', height: '20', viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor',
     'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true', focusable: 'false' })) svg.setAttribute(k, v);
   for (const d of trazos) {
     const p = doc.createElementNS(SVG, 'path');

@@ -7,7 +7,7 @@ export const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'j
 // The first three letters of each month, written out so the live translation finds them as texts.
 export const MONTHS_SHORT = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
 export const DOW = ['L', 'M', 'X', 'J', 'V', 'S', 'D'];
-export const DATE_TYPES = ['date', 'time', 'datetime-local', 'month'];
+export const DATE_TYPES = /* sin traducir */ ['date', 'time', 'datetime-local', 'month'];
 
 export type Etapa = 'date' | 'time' | 'month' | 'pick-month' | 'pick-year';
 
@@ -55,7 +55,7 @@ export function formatear(tipo: string, p: Partes): string {
   const hora = `${dos(p.h)}:${dos(p.min)}`;
   if (tipo === 'month') return `${p.y}-${dos(p.m + 1)}`;
   if (tipo === 'time') return hora;
-  if (tipo === 'datetime-local') return `${fecha}T${hora}`;
+  if (tipo === 'datetime-local') return /* sin traducir */ `${fecha}T${hora}`;
   return fecha;
 }
 

@@ -321,7 +321,7 @@ export function detectarInstalacion(win: Ventana, app: string): boolean {
 }
 
 export function novedades(kit: Kit, clave: string, titulo?: string, lineas?: unknown, o: { intro?: string } = {}): void {
-  const k = 'zumel.novedades.' + (clave || 'app');
+  const k = /* sin traducir */ 'zumel.novedades.' + (clave || 'app');
   const visto = leer(kit.win, k);
   if (visto === undefined || visto === '1') return;
   const crudas: unknown[] = Array.isArray(lineas) ? lineas : typeof lineas === 'string' ? lineas.split(/\r?\n/) : [];
@@ -343,7 +343,7 @@ export function novedades(kit: Kit, clave: string, titulo?: string, lineas?: unk
 
 export function tutorial(kit: Kit, p: PeticionTour): Promise<boolean> {
   const { doc, win } = kit;
-  const clave = `zumel.tutorial.${p.app || 'app'}.${p.uid === undefined || p.uid === null || p.uid === '' ? 'anon' : p.uid}`;
+  const clave = /* sin traducir */ `zumel.tutorial.${p.app || 'app'}.${p.uid === undefined || p.uid === null || p.uid === '' ? 'anon' : p.uid}`;
   if (!p.forzar) {
     const visto = leer(win, clave);
     if (visto === undefined || visto === '1') return Promise.resolve(false);

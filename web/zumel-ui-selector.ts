@@ -21,8 +21,8 @@ export function ponerValor(campo: HTMLInputElement | HTMLSelectElement, valor: s
   const setter = proto ? Object.getOwnPropertyDescriptor(proto, 'value')?.set : undefined;
   if (setter) setter.call(campo, valor); else campo.value = valor;
   const E = win?.Event ?? Event;
-  campo.dispatchEvent(new E('input', { bubbles: true }));
-  campo.dispatchEvent(new E('change', { bubbles: true }));
+  campo.dispatchEvent(new E(/* sin traducir */ 'input', { bubbles: true }));
+  campo.dispatchEvent(new E(/* sin traducir */ 'change', { bubbles: true }));
 }
 
 export function sinAcentos(s: string): string {

@@ -26,7 +26,7 @@ declare global {
 export function instalar(win: Ventana, script: HTMLScriptElement | null): ZumelUI {
   if (win.zumelUI) return win.zumelUI;
   const doc = win.document;
-  const app = script?.getAttribute('data-app') || 'app';
+  const app = script?.getAttribute('data-app') || /* sin traducir */ 'app';
   ponerCss(doc);
   const kit: Kit = { win, doc, app, fresca: false };
   const sel = crearSelectores(kit);

@@ -83,7 +83,7 @@ export async function registrar(e: Entorno, cuerpo: Record<string, unknown>) {
   const nombre = linea(cuerpo.nombre, 'Tu nombre', 80, true);
   const email = correo(cuerpo.email);
   const password = passwordNueva(cuerpo.password);
-  const lengua = cuerpo.idioma === undefined || cuerpo.idioma === '' ? 'es' : idioma(cuerpo.idioma);
+  const lengua = cuerpo.idioma === undefined || cuerpo.idioma === '' ? /* sin traducir */ 'es' : idioma(cuerpo.idioma);
   const carpeta = cuerpo.carpeta === undefined || cuerpo.carpeta === '' ? 'Mis papeles' : nombreCarpeta(cuerpo.carpeta);
   const hash = await hashPassword(password);
   const existente = await usuarioPorEmail(e.db, email);

@@ -255,7 +255,7 @@ async function ejecutar(e: Entorno, op: OpcionesRevision): Promise<ResultadoRevi
         fallos.push({
           metodo: 'AVISOS',
           ruta: op.manual ? '/admin/avisos/revisar' : 'revisión diaria',
-          mensaje: `No ha salido el correo de avisos para la cuenta ${c.id}; se reintentará en la próxima revisión.${fallo ? `\n${fallo}` : ''}`,
+          mensaje: /* sin traducir */ `No ha salido el correo de avisos para la cuenta ${c.id}; se reintentará en la próxima revisión.${fallo ? `\n${fallo}` : ''}`,
           creado_en: e.reloj().toISOString(),
         });
       }

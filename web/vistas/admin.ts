@@ -47,8 +47,8 @@ export interface EntradaError {
 export const FILTROS: readonly (readonly [string, string])[] = [
   ['', 'Todos'],
   ['sin_verificar', 'Sin verificar'],
-  ['google', 'Con Google'],
-  ['bloqueados', 'Bloqueados'],
+  [/* sin traducir */ 'google', 'Con Google'],
+  [/* sin traducir */ 'bloqueados', 'Bloqueados'],
 ];
 
 /** Dates of accounts: "—" when there is none, else the short date with the year. */
@@ -245,7 +245,7 @@ export async function render(ctx: Ctx): Promise<Limpieza | void> {
     void recargarUsuarios();
   });
 
-  const correoTodos = h('button', { type: 'button', class: 'peq', onclick: () => ventanaCorreo('todos') }, '✉️ Correo a todos');
+  const correoTodos = h('button', { type: 'button', class: 'peq', onclick: () => ventanaCorreo(/* sin traducir */ 'todos') }, '✉️ Correo a todos');
 
   const textoAnuncio = h('textarea', { name: 'anuncio', rows: 3, maxlength: 500, placeholder: 'Ej.: El domingo de 8:00 a 9:00 haremos mantenimiento.', value: anuncio?.texto ?? '', nt: true, 'aria-label': 'Aviso en la app' }) as HTMLTextAreaElement;
   const publicar = h('button', { type: 'button', class: 'prim' }, 'Publicar aviso') as HTMLButtonElement;

@@ -8,7 +8,7 @@ import type { Ctx, Limpieza } from '../contexto.ts';
 import type { Documento, FechaIso, RespuestaDocumento } from '../tipos.ts';
 
 /** The data fields in the order the form shows them. */
-export const ORDEN = ['titular', 'entidad', 'numero', 'f_emision', 'f_vencimiento', 'f_renovacion', 'f_fin', 'importe'] as const;
+export const ORDEN = /* sin traducir */ ['titular', 'entidad', 'numero', 'f_emision', 'f_vencimiento', 'f_renovacion', 'f_fin', 'importe'] as const;
 
 const FECHAS = new Set<string>(['f_emision', 'f_vencimiento', 'f_renovacion', 'f_fin']);
 export const MAX_PDF = 10 * 1024 * 1024;
@@ -36,7 +36,7 @@ export function esFoto(f: { type: string; name: string }): boolean {
 
 /** The upload name of a reduced photo: its own name with ".jpg" as the last extension. */
 export function nombreFoto(nombre: string | undefined): string {
-  const base = nombre || 'foto';
+  const base = nombre || /* sin traducir */ 'foto';
   return /\.[\p{L}\p{N}_]+$/u.test(base) ? base.replace(/\.[\p{L}\p{N}_]+$/u, '.jpg') : `${base}.jpg`;
 }
 
@@ -225,7 +225,7 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
     }
     if (!vivo) return;
     const r = proponer(leido, pl.ocr ?? [], hoy);
-    const orden = [pl.ocr?.[0], pl.ocr?.[1], 'importe', 'entidad', 'numero'].filter((c): c is string => !!c);
+    const orden = /* sin traducir */ [pl.ocr?.[0], pl.ocr?.[1], 'importe', 'entidad', 'numero'].filter((c): c is string => !!c);
     let relleno = false;
     for (const c of orden) {
       const v = r.propuesta[c];
@@ -257,7 +257,7 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
     });
     const chipsImporte = pl.campos.importe === undefined ? [] : r.importes.slice(0, 6).map((i) => h('button', {
       type: 'button', class: 'chip', nt: true,
-      onclick: () => ponerValor('importe', i.valor.toFixed(2).replace('.', ',')),
+      onclick: () => ponerValor(/* sin traducir */ 'importe', i.valor.toFixed(2).replace('.', ',')),
     }, `💶 ${numero(i.valor, 2)} €`));
 
     const { limpio, vista, hayMas } = vistaPrevia(leido);
