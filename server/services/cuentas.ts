@@ -5,7 +5,7 @@ import { archivosDeCarpetas } from '../store/documentos.ts';
 import type { FilaUsuario } from '../store/esquema.ts';
 import {
   borrarSesion, borrarSesiones, borrarUsuario, cambiarUsuario, codigoPorEnlace, codigoVigente, crearCodigo, crearSesion,
-  crearUsuario, retirarCodigos, sesionPorHash, sumarIntento, tocarSesion, usarCodigo, usuarioPorEmail,
+  crearUsuario, retirarCodigos, sesionPorHash, sumarIntento, tocarSesion, usarCodigo, usuarioPorEmail, usuarioPorId,
 } from '../store/usuarios.ts';
 import { anuncioActivo } from '../store/varios.ts';
 import { borrarCarpeta } from '../store/carpetas.ts';
@@ -13,6 +13,7 @@ import { comprobarPassword, hashFicticio, hashPassword, nuevoCodigo, nuevoToken,
 import { ahoraIso, desplazado, ErrorHttp, malaPeticion, prohibido, type Entorno } from './base.ts';
 import { nombreCarpeta, nuevaCarpeta, sacarDeCarpeta } from './carpetas.ts';
 import { correoCodigo, correoReset } from './textos-correo.ts';
+import { traductorDe } from './idiomas.ts';
 import { correo, idioma, linea, passwordNueva } from './validar.ts';
 
 const MINUTO = 60_000;
@@ -71,7 +72,7 @@ async function mandarCodigo(e: Entorno, u: FilaUsuario): Promise<boolean> {
       caduca_en: desplazado(e, VIDA_CODIGO), creado_en: ahoraIso(e),
     });
   });
-  return e.correo.enviar(correoCodigo(u.email, u.nombre, codigo, `${e.config.PUBLIC_URL}/cuenta/verificar?t=${enlace}`));
+  return e.correo.enviar(correoCodigo(u.email, u.nombre, codigo, `${e.config.PUBLIC_URL}/cuenta/verificar?t=${enlace}`, traductorDe(e, u.idioma)));
 }
 
 const pideVerificar = (email: string) => ({
@@ -167,7 +168,7 @@ export async function olvide(e: Entorno, cuerpo: Record<string, unknown>) {
       await retirarCodigos(trx, u.id, 'reset');
       await crearCodigo(trx, { usuario_id: u.id, tipo: 'reset', hash: null, enlace_hash: sha256(enlace), caduca_en: desplazado(e, VIDA_ENLACE_RESET), creado_en: ahoraIso(e) });
     });
-    await e.correo.enviar(correoReset(u.email, u.nombre, `${e.config.PUBLIC_URL}/cuenta/restablecer?t=${enlace}`));
+    await e.correo.enviar(correoReset(u.email, u.nombre, `${e.config.PUBLIC_URL}/cuenta/restablecer?t=${enlace}`, traductorDe(e, u.idioma)));
   }
   return { mensaje: MENSAJE_OLVIDE };
 }
@@ -185,6 +186,13 @@ export async function confirmarEnlace(e: Entorno, token: string): Promise<boolea
   if (!c || !(await usarCodigo(e.db, c.id))) return false;
   await cambiarUsuario(e.db, c.usuario_id, { verificado: 1 });
   return true;
+}
+
+/** The language of the account a link was made for, used or not; undefined for a link never made. */
+export async function idiomaDeEnlace(e: Entorno, token: string): Promise<string | undefined> {
+  if (!token || token.length > 100) return undefined;
+  const c = await codigoPorEnlace(e.db, sha256(token));
+  return c ? (await usuarioPorId(e.db, c.usuario_id))?.idioma : undefined;
 }
 
 export async function enlaceResetValido(e: Entorno, token: string): Promise<boolean> {

@@ -1,11 +1,8 @@
 // The e-mail reminders: once a day at AVISOS_HORA (and on demand from the administration), every
 // verified, unblocked account that wants them gets one e-mail listing the reminders of the day,
 // worded with the very sentences the phone uses and translated by the same dictionaries.
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { CAMPOS_AVISO, diasEfectivos, nombreCampo, textoAviso } from '../../web/plantillas.ts';
 import { LOCALES, diasEntre } from '../../web/formatos.ts';
-import { traductor } from '../../web/i18n-nucleo.ts';
 import type { CampoAviso } from '../../web/tipos.ts';
 import { anotarError } from '../store/varios.ts';
 import {
@@ -14,6 +11,7 @@ import {
 } from '../store/recordatorios.ts';
 import type { Entorno } from './base.ts';
 import { hoyEn } from './fechas.ts';
+import { carpetaIdiomas, codigoIdioma, frase, traductorEn } from './idiomas.ts';
 
 /** Largest lead day the client offers or accepts. */
 const MAX_ANTELACION = 180;
@@ -63,38 +61,6 @@ function leerDias(texto: string): unknown {
   }
 }
 
-export function carpetaIdiomas(e: Entorno, dada?: string): string {
-  if (dada) return dada;
-  const servida = join(e.config.DIST_DIR, 'i18n');
-  return existsSync(servida) ? servida : resolve(import.meta.dirname, '../../public/i18n');
-}
-
-/** The dictionary language of an account's code: "pt-BR" reads as "pt"; anything odd as Spanish. */
-export function codigoIdioma(idioma: string | null | undefined): string {
-  const base = String(idioma ?? '').toLowerCase().split(/[-_]/)[0]!;
-  return /^[a-z]{2}$/.test(base) ? base : 'es';
-}
-
-/** One translator per language for the length of a run; Spanish, or a missing dictionary, leaves texts as they are. */
-function traductores(dir: string): (idioma: string) => (texto: string) => string {
-  const hechos = new Map<string, (texto: string) => string>();
-  const igual = (s: string) => s;
-  return (idioma) => {
-    const codigo = codigoIdioma(idioma);
-    if (codigo === 'es') return igual;
-    let t = hechos.get(codigo);
-    if (!t) {
-      try {
-        t = traductor(JSON.parse(readFileSync(join(dir, `${codigo}.json`), 'utf8')) as Record<string, unknown>);
-      } catch {
-        t = igual;
-      }
-      hechos.set(codigo, t);
-    }
-    return t;
-  };
-}
-
 function fechaLarga(fecha: string, idioma: string): string {
   const [a, m, d] = fecha.split('-').map(Number);
   try {
@@ -118,14 +84,14 @@ export interface LineaAviso {
  */
 export function correoAvisos(cuenta: Pick<CuentaAvisable, 'nombre' | 'idioma'>, lineas: LineaAviso[], hoy: string, url: string, t: (s: string) => string): { asunto: string; texto: string } {
   const nombre = (cuenta.nombre ?? '').trim();
-  const partes: string[] = [nombre ? `${t('Hola,')} ${nombre}` : t('Hola,').replace(/,$/, ''), ''];
+  const partes: string[] = [nombre ? frase(t, 'Hola, {0}:', nombre) : t('Hola:'), ''];
   for (const l of lineas) {
     partes.push(`• ${t(textoAviso(l.doc, l.campo, l.dias, l.fecha, hoy))}`);
     partes.push(`  ${t(nombreCampo(l.doc, l.campo))}: ${fechaLarga(l.fecha, cuenta.idioma)}`);
     partes.push(`  ${url}/#/papel/${l.doc.id}`);
     partes.push('');
   }
-  partes.push(`${t('Mi cuenta')}: ${url}/#/cuenta`);
+  partes.push([t('Mi cuenta'), `${url}/#/cuenta`].join(': '));
   return { asunto: t(ASUNTO), texto: partes.join('\n') };
 }
 
@@ -181,7 +147,7 @@ async function ejecutar(e: Entorno, op: OpcionesRevision): Promise<ResultadoRevi
   const hueco = diasEntre(desde, hoy);
   const hasta = sumarDias(hoy, MAX_ANTELACION);
   const idRevision = await empezarRevision(e.db, hoy, e.reloj().toISOString(), !!op.manual);
-  const traducirEn = traductores(carpetaIdiomas(e, op.dirIdiomas));
+  const dirIdiomas = carpetaIdiomas(e, op.dirIdiomas);
   const resultado: ResultadoRevision = { correos: 0, avisos: 0, fallidos: 0 };
 
   let despuesDe = 0;
@@ -237,7 +203,7 @@ async function ejecutar(e: Entorno, op: OpcionesRevision): Promise<ResultadoRevi
         lineas.push(x);
       }
       if (!lineas.length) continue;
-      const mensaje = correoAvisos(c, lineas, hoy, e.config.PUBLIC_URL, traducirEn(c.idioma));
+      const mensaje = correoAvisos(c, lineas, hoy, e.config.PUBLIC_URL, traductorEn(dirIdiomas, c.idioma));
       let salio = false;
       let fallo = '';
       try {

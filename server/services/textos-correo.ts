@@ -1,56 +1,63 @@
-// The e-mails the server sends. The code stands alone on its own line, so it is easy to spot.
+// The e-mails the server sends, worded in the account's language by the client's dictionaries
+// (`t`; Spanish when there is none). The code stands alone on its own line, so it is easy to spot.
 import type { Mensaje } from '../mail/correo.ts';
+import { enEspanol, frase, type Traducir } from './idiomas.ts';
 
-export function correoCodigo(para: string, nombre: string, codigo: string, enlace: string): Mensaje {
+function saludo(t: Traducir, nombre: string): string {
+  return nombre ? frase(t, 'Hola, {0}:', nombre) : t('Hola:');
+}
+
+export function correoCodigo(para: string, nombre: string, codigo: string, enlace: string, t: Traducir = enEspanol): Mensaje {
   return {
     para,
-    asunto: 'Confirma tu correo en Velnora',
+    asunto: t('Confirma tu correo en Velnora'),
     texto: [
-      `Hola${nombre ? `, ${nombre}` : ''}:`,
+      saludo(t, nombre),
       '',
-      'Este es tu código para confirmar el correo en Velnora:',
+      t('Este es tu código para confirmar el correo en Velnora:'),
       '',
       codigo,
       '',
-      'Caduca en 15 minutos. Escríbelo en la app, o pulsa este enlace y vuelve a entrar:',
+      t('Caduca en 15 minutos. Escríbelo en la app, o pulsa este enlace y vuelve a entrar:'),
       enlace,
       '',
-      'Si no has creado una cuenta en Velnora, no hagas nada: sin este código nadie puede usar tu correo.',
+      t('Si no has creado una cuenta en Velnora, no hagas nada: sin este código nadie puede usar tu correo.'),
     ].join('\n'),
   };
 }
 
-export function correoReset(para: string, nombre: string, enlace: string): Mensaje {
+export function correoReset(para: string, nombre: string, enlace: string, t: Traducir = enEspanol): Mensaje {
   return {
     para,
-    asunto: 'Elige una contraseña nueva para Velnora',
+    asunto: t('Elige una contraseña nueva para Velnora'),
     texto: [
-      `Hola${nombre ? `, ${nombre}` : ''}:`,
+      saludo(t, nombre),
       '',
-      'Alguien (seguramente tú) ha pedido una contraseña nueva para tu cuenta de Velnora.',
-      'Pulsa este enlace para elegirla. Vale durante una hora y sirve una sola vez:',
+      t('Alguien (seguramente tú) ha pedido una contraseña nueva para tu cuenta de Velnora.'),
+      t('Pulsa este enlace para elegirla. Vale durante una hora y sirve una sola vez:'),
       '',
       enlace,
       '',
-      'Si no lo has pedido tú, no hagas nada: tu contraseña sigue siendo la misma.',
+      t('Si no lo has pedido tú, no hagas nada: tu contraseña sigue siendo la misma.'),
     ].join('\n'),
   };
 }
 
-export function correoInvitacion(para: string, de: string, deEmail: string, carpeta: string, url: string, tieneCuenta: boolean): Mensaje {
+export function correoInvitacion(para: string, de: string, deEmail: string, carpeta: string, url: string, tieneCuenta: boolean, t: Traducir = enEspanol): Mensaje {
+  const quien = de || deEmail;
   return {
     para,
-    asunto: `${de || deEmail} te invita a compartir papeles en Velnora`,
+    asunto: frase(t, '{0} te invita a compartir papeles en Velnora', quien),
     texto: [
-      'Hola:',
+      t('Hola:'),
       '',
-      `${de || deEmail} (${deEmail}) te invita a la carpeta «${carpeta}» de Velnora, para que veáis los mismos papeles y recibáis los mismos avisos antes de que venzan.`,
+      frase(t, '{0} ({1}) te invita a la carpeta «{2}» de Velnora, para que veáis los mismos papeles y recibáis los mismos avisos antes de que venzan.', quien, deEmail, carpeta),
       '',
       tieneCuenta
-        ? `Entra en Velnora con este correo y acepta la invitación en el inicio: ${url}`
-        : `Crea tu cuenta en Velnora con este mismo correo (${para}) y acepta la invitación en el inicio: ${url}`,
+        ? frase(t, 'Entra en Velnora con este correo y acepta la invitación en el inicio: {0}', url)
+        : frase(t, 'Crea tu cuenta en Velnora con este mismo correo ({0}) y acepta la invitación en el inicio: {1}', para, url),
       '',
-      'Si no conoces a esta persona, no hagas nada: sin aceptar, no verás ni compartirás nada.',
+      t('Si no conoces a esta persona, no hagas nada: sin aceptar, no verás ni compartirás nada.'),
     ].join('\n'),
   };
 }

@@ -153,8 +153,7 @@ export function render({ alEntrar }: { alEntrar: AlEntrar }): HTMLElement {
     const volver = h('button', { type: 'button', class: 'plano', onclick: () => { modo = 'entrar'; pintar(); } }, '← Volver');
     const form = h('form', { novalidate: true },
       h('h2', null, '📬 Revisa tu correo'),
-      h('p', null, 'Te hemos mandado un código de 6 cifras a ', nt(correoPendiente, 'b'),
-        '. Escríbelo aquí (o pulsa el enlace del correo y vuelve a entrar).'),
+      h('p', null, `Te hemos mandado un código de 6 cifras a ${correoPendiente}. Escríbelo aquí (o pulsa el enlace del correo y vuelve a entrar).`),
       exito, codigo, boton, linea,
       h('div', { class: 'botones' }, otro, volver)) as HTMLFormElement;
 

@@ -11,6 +11,14 @@ type Evento = EventoDominio<Documento>;
 const ORDEN_AVISO: CampoAviso[] = ['f_vencimiento', 'f_renovacion', 'f_fin'];
 const FECHAS = ['f_emision', 'f_vencimiento', 'f_renovacion', 'f_fin'] as const;
 
+/** The lead days of this paper's reminders, as one sentence that each language may word its own way. */
+function frasePlazos(dias: readonly number[]): string {
+  if (!dias.length) return 'Tienes los avisos desactivados. Cámbialo en «Mi cuenta».';
+  if (dias.length === 1 && dias[0] === 0) return 'Te aviso el mismo día. Cámbialo en «Mi cuenta».';
+  if (dias.length === 1 && dias[0] === 1) return 'Te aviso 1 día antes. Cámbialo en «Mi cuenta».';
+  return `Te aviso ${dias.join(', ')} días antes. Cámbialo en «Mi cuenta».`;
+}
+
 /** The paper's warning events from 90 days back on, nearest first. */
 export function eventosPagina(doc: Documento, hoy: FechaIso): Evento[] {
   return eventos(doc, hoy)
@@ -109,9 +117,7 @@ export async function render(ctx: Ctx): Promise<void> {
         aviso('Fechas actualizadas al siguiente periodo');
         cambiado();
       }),
-      h('p', { class: 'suave' }, h('small', null, dias.length
-        ? [h('span', null, 'Te aviso '), h('span', null, dias.join(', ')), h('span', null, ' días antes. Cámbialo en «Mi cuenta».')]
-        : 'Tienes los avisos desactivados. Cámbialo en «Mi cuenta».')));
+      h('p', { class: 'suave' }, h('small', null, frasePlazos(dias))));
   }
 
   // ---- Data ----
