@@ -29,7 +29,7 @@ function pagina(reply: FastifyReply, estado: number, l: Lengua, titulo: string, 
     .header('Content-Language', l.codigo)
     .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
     .send(`<!doctype html>
-<html lang="${l.codigo}" dir="${l.codigo === 'ar' ? 'rtl' : 'ltr'}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<html lang="${l.codigo}" dir="${l.codigo === 'ar' ? /* sin traducir */ 'rtl' : /* sin traducir */ 'ltr'}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapar(tituloDicho)} · Velnora</title>
 <style>
 body{font-family:system-ui,sans-serif;background:#f7f2e7;color:#2b2118;margin:0;padding:2rem 1rem}

@@ -21,7 +21,7 @@ export function carpetaIdiomas(e: Pick<Entorno, 'config'>, dada?: string): strin
 /** The dictionary language of an account's code: "pt-BR" reads as "pt"; anything else as Spanish. */
 export function codigoIdioma(idioma: string | null | undefined): string {
   const base = String(idioma ?? '').trim().toLowerCase().split(/[-_]/)[0]!;
-  return CODES.includes(base) ? base : 'es';
+  return CODES.includes(base) ? base : /* sin traducir */ 'es';
 }
 
 // One compiled dictionary per file, kept while the file stays the same.
@@ -67,5 +67,5 @@ export function idiomaAceptado(cabecera: string | string[] | undefined): string 
     })
     .filter((p) => p.q > 0 && CODES.includes(p.codigo))
     .sort((a, b) => b.q - a.q || a.i - b.i);
-  return pedidos[0]?.codigo ?? 'es';
+  return pedidos[0]?.codigo ?? /* sin traducir */ 'es';
 }
