@@ -69,7 +69,9 @@ export function ponerOjo(win: Ventana, campo: HTMLInputElement): void {
   campo.setAttribute('data-ojo', '1');
   const pos = win.getComputedStyle(padre).position;
   if (!pos || pos === 'static') padre.style.position = 'relative';
-  if ((parseFloat(win.getComputedStyle(campo).paddingRight) || 0) < 42) campo.style.paddingRight = '42px';
+  // Room for the eye at the field's end: the right, or the left when the page reads right to left.
+  const cs = win.getComputedStyle(campo);
+  if ((parseFloat(cs.paddingInlineEnd || cs.paddingRight) || 0) < 42) campo.style.paddingInlineEnd = '42px';
 
   const b = doc.createElement('button');
   b.type = 'button';
@@ -106,7 +108,8 @@ export function ponerOjo(win: Ventana, campo: HTMLInputElement): void {
     if (!ancho) { b.style.display = 'none'; return; }
     b.style.display = 'flex';
     b.style.top = `${campo.offsetTop + campo.offsetHeight / 2 - 18}px`;
-    b.style.left = `${campo.offsetLeft + ancho - 40}px`;
+    const rtl = win.getComputedStyle(campo).direction === 'rtl';
+    b.style.left = `${campo.offsetLeft + (rtl ? 4 : ancho - 40)}px`;
   };
   colocar();
   const c = colocacionDe(win);
