@@ -373,7 +373,12 @@ export function tutorial(kit: Kit, p: PeticionTour): Promise<boolean> {
       w.appendChild(el(doc, 'div', 'zm-tut-paso', `Paso ${i + 1} de ${pasos.length}`));
       w.appendChild(el(doc, 'h2', 'zm-tut-tit', paso.titulo ?? ''));
       if (paso.texto) w.appendChild(el(doc, 'p', 'zm-tut-txt', paso.texto));
-      if (paso.consejo) w.appendChild(el(doc, 'div', 'zm-tut-tip', `💡 ${paso.consejo}`));
+      if (paso.consejo) {
+        // The tip stands in a text node of its own, so the live translation finds it by its exact text.
+        const tip = el(doc, 'div', 'zm-tut-tip', '💡 ');
+        tip.appendChild(doc.createTextNode(paso.consejo));
+        w.appendChild(tip);
+      }
       const puntos = el(doc, 'div', 'zm-dots');
       puntos.setAttribute('aria-hidden', 'true');
       pasos.forEach((_x, j) => puntos.appendChild(el(doc, 'span', j === i ? 'zm-dot zm-on' : 'zm-dot')));
