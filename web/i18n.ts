@@ -20,6 +20,7 @@ const BOTONES = new Set(['button', 'submit', 'reset']);
 // Elements that may carry a translatable attribute, and what keeps an element out of translation.
 const CON_ATTRS = '[placeholder],[title],[aria-label],[alt],input[value]';
 const APARTADO = 'script,style,textarea,code,pre,noscript,[translate="no" i]';
+const SKIP_ETIQUETAS = [...SKIP].map((t) => t.toLowerCase());
 const CLAVE = 'zumel_lang';
 
 interface Par { src: string; shown: string }
@@ -98,24 +99,39 @@ export function instalar(win: Ventana, script: HTMLScriptElement | null): ZumelI
     }
   }
 
-  function walkTextos(n: Node): void {
+  // The browser's own tree walker visits the nodes far faster than a walk in script, and two
+  // selector queries name the subtrees to leave out and the few elements that carry a translatable
+  // attribute; the outcome is the same as visiting every element and reading its attributes.
+  function walk(n: Node): void {
     const tipo = n.nodeType;
     if (tipo === 3) { doText(n as Text); return; }
-    if (tipo === 1) {
-      const el = n as Element;
-      if (SKIP.has(el.tagName) || mudo(el)) return;
-    } else if (tipo !== 11) return;
-    for (let c = n.firstChild; c; c = c.nextSibling) walkTextos(c);
-  }
-
-  // Reading every element's attributes costs more than the whole text walk, so the few elements
-  // that carry one are found by a selector query instead; the outcome is the same as visiting each.
-  function walk(n: Node): void {
-    walkTextos(n);
-    if (n.nodeType !== 1 && n.nodeType !== 11) return;
+    if (tipo !== 1 && tipo !== 11) return;
     const raiz = n as Element | DocumentFragment;
-    if (n.nodeType === 1 && (raiz as Element).matches(CON_ATTRS) && !(raiz as Element).closest(APARTADO)) doAttrs(raiz as Element);
-    for (const el of raiz.querySelectorAll(CON_ATTRS)) if (!el.closest(APARTADO)) doAttrs(el);
+    if (tipo === 1) {
+      const el = raiz as Element;
+      if (SKIP.has(el.tagName) || mudo(el)) return;
+      if (el.matches(CON_ATTRS)) doAttrs(el);
+    }
+    // One query per kind is several times faster than one list of them all.
+    const fuera = new Set<Element>();
+    for (const tag of SKIP_ETIQUETAS) for (const el of raiz.querySelectorAll(tag)) fuera.add(el);
+    for (const el of raiz.querySelectorAll('[translate]')) if (mudo(el)) fuera.add(el);
+    const conAttrs = new Set(raiz.querySelectorAll(CON_ATTRS));
+    const paso = doc.createTreeWalker(raiz, 5 /* SHOW_ELEMENT | SHOW_TEXT */);
+    let x = paso.nextNode();
+    while (x) {
+      if (x.nodeType === 3) {
+        doText(x as Text);
+      } else if (fuera.has(x as Element)) {
+        // Past this element's subtree: its next sibling, or the next one of an ancestor.
+        x = paso.nextSibling();
+        while (!x && paso.parentNode()) x = paso.nextSibling();
+        continue;
+      } else if (conAttrs.has(x as Element)) {
+        doAttrs(x as Element);
+      }
+      x = paso.nextNode();
+    }
   }
 
   function doTitle(): void {
@@ -126,26 +142,34 @@ export function instalar(win: Ventana, script: HTMLScriptElement | null): ZumelI
     titulo.shown = r;
   }
 
-  // Our own writes queue notices too; they would change nothing, so they are dropped unread.
-  function tragarPropios(): void {
-    observador?.takeRecords();
+  const OBSERVAR: MutationObserverInit = {
+    subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: [...ATTRS],
+  };
+
+  // Our own writes would only queue notices that change nothing, and making each notice costs as
+  // much as the write: the observer rests while the engine writes. Nothing else runs meanwhile,
+  // and a full pass covers whatever the app changed before it.
+  function sinObservar(fn: () => void): void {
+    busy = true;
+    observador?.disconnect();
+    try {
+      fn();
+    } finally {
+      busy = false;
+      observador?.observe(doc.documentElement, OBSERVAR);
+    }
   }
 
   function all(): void {
-    busy = true;
-    try {
+    sinObservar(() => {
       walk(doc.documentElement);
       doTitle();
-    } finally {
-      busy = false;
-      tragarPropios();
-    }
+    });
   }
 
   function alCambiar(lista: MutationRecord[]): void {
     if (busy) return;
-    busy = true;
-    try {
+    sinObservar(() => {
       for (const m of lista) {
         const nodo = m.target;
         if (m.type === 'characterData') {
@@ -162,10 +186,7 @@ export function instalar(win: Ventana, script: HTMLScriptElement | null): ZumelI
         }
       }
       doTitle();
-    } finally {
-      busy = false;
-      tragarPropios();
-    }
+    });
   }
 
   // The last content and compiled form of each dictionary: loading the same content again keeps
@@ -250,9 +271,7 @@ export function instalar(win: Ventana, script: HTMLScriptElement | null): ZumelI
   function start(): void {
     lang = detect(win);
     observador = new win.MutationObserver(alCambiar);
-    observador.observe(doc.documentElement, {
-      subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: [...ATTRS],
-    });
+    observador.observe(doc.documentElement, OBSERVAR);
     makePicker();
     void cambiar(lang);
   }
