@@ -17,9 +17,8 @@ declare global {
 export const ATTRS = /* sin traducir */ ['placeholder', 'title', 'aria-label', 'alt', 'value'] as const;
 export const SKIP = new Set(['SCRIPT', 'STYLE', 'TEXTAREA', 'CODE', 'PRE', 'NOSCRIPT']);
 const BOTONES = new Set(['button', 'submit', 'reset']);
-// Elements that may carry a translatable attribute, and what keeps an element out of translation.
+// Elements that may carry a translatable attribute, and the kinds of element kept out of translation.
 const CON_ATTRS = '[placeholder],[title],[aria-label],[alt],input[value]';
-const APARTADO = 'script,style,textarea,code,pre,noscript,[translate="no" i]';
 const SKIP_ETIQUETAS = [...SKIP].map((t) => t.toLowerCase());
 const CLAVE = 'zumel_lang';
 
