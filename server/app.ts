@@ -9,6 +9,7 @@ import { claveMaestra, Cifrado } from './crypto/claves.ts';
 import { Archivos } from './files/archivos.ts';
 import { crearCorreo, type Correo } from './mail/correo.ts';
 import { estaticos } from './plugins/estaticos.ts';
+import type { AlmacenContadores } from './plugins/limites.ts';
 import { rutasApi } from './routes/index.ts';
 import { REGLAS, type Reglas } from './routes/comun.ts';
 import { paginasCuenta } from './routes/paginas.ts';
@@ -31,6 +32,8 @@ export interface OpcionesApp {
   flujoRegistro?: NodeJS.WritableStream;
   /** Another mail sender, for tests that make it fail. */
   correo?: Correo;
+  /** Where the rate limits count (this process's memory when absent). */
+  contadores?: AlmacenContadores;
 }
 
 declare module 'fastify' {
@@ -42,7 +45,7 @@ const NO_EXISTE = 'Esa dirección no existe en el servidor de Velnora.';
 
 export const MENSAJE_500 = 'Algo ha fallado en el servidor. Inténtalo de nuevo en un momento.';
 
-export async function construirApp({ config, registro = true, reloj = () => new Date(), reglas, correo, flujoRegistro }: OpcionesApp): Promise<FastifyInstance> {
+export async function construirApp({ config, registro = true, reloj = () => new Date(), reglas, correo, flujoRegistro, contadores }: OpcionesApp): Promise<FastifyInstance> {
   const app = Fastify({
     logger: registro ? {
       level: 'info',
@@ -51,7 +54,8 @@ export async function construirApp({ config, registro = true, reloj = () => new 
       serializers: { req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: r.url.split('?')[0], remoteAddress: r.ip }) },
     } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // The client's address comes from the forwarded header only on connections from a trusted proxy.
+    trustProxy: config.TRUSTED_PROXIES.length ? config.TRUSTED_PROXIES : false,
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false } },
   });
 
@@ -129,7 +133,7 @@ export async function construirApp({ config, registro = true, reloj = () => new 
       reply.header('Cache-Control', 'no-store');
       return payload;
     });
-    await rutasApi(api, entorno, { ...REGLAS, ...reglas });
+    await rutasApi(api, entorno, { ...REGLAS, ...reglas }, contadores);
   }, { prefix: '/api' });
 
   await paginasCuenta(app, entorno);

@@ -1,4 +1,5 @@
 // Settings by environment variable, each with a safe default, checked once at start.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface Config {
@@ -17,6 +18,8 @@ export interface Config {
   AVISOS_HORA: number;
   /** Time zone of the server's today (`hoy`). */
   ZONA: string;
+  /** Addresses or ranges of the reverse proxies whose forwarded header names the client. */
+  TRUSTED_PROXIES: string[];
 }
 
 export class ErrorConfig extends Error {}
@@ -32,6 +35,20 @@ function zona(tz: string | undefined): string {
   const z = tz || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
   try { new Intl.DateTimeFormat('en', { timeZone: z }); } catch { throw new ErrorConfig(`TZ no es una zona horaria conocida: "${z}".`); }
   return z;
+}
+
+const NOMBRES_PROXY = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** Addresses ("10.0.0.2"), ranges ("10.0.0.0/8", "fd00::/8") or the names of the usual ranges. */
+function proxies(texto: string | undefined): string[] {
+  const lista = (texto || '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const p of lista) {
+    const [ip, bits, resto] = p.split('/');
+    const v = isIP(ip);
+    const bien = NOMBRES_PROXY.has(p) || (v && resto === undefined && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (v === 4 ? 32 : 128))));
+    if (!bien) throw new ErrorConfig(`TRUSTED_PROXIES lleva "${p}", que no es una dirección IP, un rango como 10.0.0.0/8 ni loopback, linklocal o uniquelocal.`);
+  }
+  return lista;
 }
 
 /** Accepts 64 hexadecimal digits or the base64 of 32 bytes. */
@@ -66,5 +83,6 @@ export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
     MAX_ADJUNTO: entero(env.MAX_ADJUNTO_MB, 20, 'MAX_ADJUNTO_MB', 1, 1024) * 1024 * 1024,
     AVISOS_HORA: entero(env.AVISOS_HORA, 8, 'AVISOS_HORA', 0, 23),
     ZONA: zona(env.TZ),
+    TRUSTED_PROXIES: proxies(env.TRUSTED_PROXIES),
   };
 }
