@@ -5,17 +5,19 @@ import compress from '@fastify/compress';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config.ts';
-import { claveMaestra, Cifrado } from './crypto/claves.ts';
+import type { Cifrado } from './crypto/claves.ts';
 import { Archivos } from './files/archivos.ts';
+import { carpetaPrivada } from './files/privado.ts';
 import { crearCorreo, type Correo } from './mail/correo.ts';
 import { estaticos } from './plugins/estaticos.ts';
 import type { AlmacenContadores } from './plugins/limites.ts';
 import { rutasApi } from './routes/index.ts';
 import { REGLAS, type Reglas } from './routes/comun.ts';
 import { paginasCuenta } from './routes/paginas.ts';
+import { barrerArchivos, prepararCifrado } from './services/arranque.ts';
 import { ErrorHttp, type Entorno } from './services/base.ts';
+import { correosEnCurso } from './services/envios.ts';
 import { abrirBase } from './store/db.ts';
-import { todosLosArchivos } from './store/documentos.ts';
 import { borrarCodigosViejos, borrarSesionesViejas } from './store/usuarios.ts';
 import { VIDA_SESION } from './services/cuentas.ts';
 import { anotarError } from './store/varios.ts';
@@ -61,23 +63,34 @@ export async function construirApp({ config, registro = true, reloj = () => new 
 
   mkdirSync(config.DATA_DIR, { recursive: true, mode: 0o700 });
   const base = await abrirBase(join(config.DATA_DIR, 'velnora.db'));
+  let cifrado: Cifrado;
+  try {
+    cifrado = await prepararCifrado(base.db, config);
+  } catch (e) {
+    await base.cerrar();
+    throw e;
+  }
+  // The database, its journal and the key file: owner-only even in a folder that was not.
+  carpetaPrivada(config.DATA_DIR);
   const archivos = new Archivos(config.DATA_DIR);
   const log = app.log;
   const entorno: Entorno = {
     db: base.db,
     config,
-    cifrado: new Cifrado(claveMaestra(config.VELNORA_MASTER_KEY, config.DATA_DIR)),
+    cifrado,
     archivos,
     correo: correo ?? crearCorreo({ smtp: config.SMTP_URL, desde: config.MAIL_FROM, dirDatos: config.DATA_DIR, registro: log }),
     registro: log,
     reloj,
   };
   app.decorate('entorno', entorno);
-  app.addHook('onClose', async () => { entorno.correo.cerrar(); await base.cerrar(); });
+  app.addHook('onClose', async () => {
+    await correosEnCurso(entorno);
+    entorno.correo.cerrar();
+    await base.cerrar();
+  });
 
-  // A crash may have left a file without its row, or a half-written temporary file.
-  const barridos = await archivos.barrer(await todosLosArchivos(base.db));
-  if (barridos) log.warn({ archivos: barridos }, 'archivos huérfanos retirados al arrancar');
+  await barrerArchivos(base.db, archivos, log);
   await borrarCodigosViejos(base.db, new Date(reloj().getTime() - 86_400_000).toISOString());
   await borrarSesionesViejas(base.db, new Date(reloj().getTime() - VIDA_SESION).toISOString());
 

@@ -22,7 +22,10 @@ export interface Config {
   TRUSTED_PROXIES: string[];
 }
 
-export class ErrorConfig extends Error {}
+/** A reason not to start, as a plain sentence for the operator (no stack trace). */
+export class ErrorArranque extends Error {}
+
+export class ErrorConfig extends ErrorArranque {}
 
 function entero(valor: string | undefined, defecto: number, nombre: string, min: number, max: number): number {
   if (valor === undefined || valor === '') return defecto;

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { construirApp } from '../../server/app.ts';
-import { leerConfig } from '../../server/config.ts';
 import { arrancar, type Prueba } from './ayuda.ts';
 
 let p: Prueba;
@@ -117,18 +115,15 @@ describe('adjuntos', () => {
 });
 
 describe('arranque tras una caída', () => {
-  it('conserva los datos y retira archivos huérfanos y temporales', async () => {
+  it('conserva los datos, retira los temporales y aparta los huérfanos sin borrarlos', async () => {
     const doc = await papel('Sobrevive');
     const id = (await subir(doc, JPEG, 'a.jpg')).datos.adjunto.id;
     writeFileSync(join(dirArchivos(), 'deadbeef.vlf'), 'huérfano');
     writeFileSync(join(dirArchivos(), 'abc.vlf.1234.tmp'), 'a medias');
-    await p.app.close();
-
-    const config = leerConfig({ DATA_DIR: join(p.dir, 'data'), DIST_DIR: join(p.dir, 'dist'), TZ: 'Europe/Madrid' });
-    p.app = await construirApp({ config, registro: false });
-    p.base = await p.app.listen({ port: 0, host: '127.0.0.1' });
+    await p.reiniciar();
     expect(archivos()).not.toContain('deadbeef.vlf');
     expect(archivos()).not.toContain('abc.vlf.1234.tmp');
+    expect(readdirSync(join(p.dir, 'data', 'cuarentena'))).toEqual(['deadbeef.vlf']);
     const r = await fetch(`${p.base}/api/adjuntos/${id}`, { headers: { authorization: `Bearer ${ana.token}` } });
     expect(Buffer.from(await r.arrayBuffer()).equals(JPEG)).toBe(true);
   });

@@ -1,11 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContadoresEnMemoria, type AlmacenContadores } from '../../server/plugins/limites.ts';
-import { puertoLibre } from '../e2e/entorno.ts';
-import { arrancar, type Prueba } from './ayuda.ts';
+import { arrancar, lanzar, type Prueba } from './ayuda.ts';
 
 const MIN = 60_000;
 
@@ -71,35 +69,20 @@ describe('claves del limitador', () => {
 describe('un servidor con poca memoria', () => {
   it('aguanta cien correos de casi 1 MB seguidos sin guardarlos', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velnora-srv-'));
-    const puerto = await puertoLibre();
-    let salida = '';
-    const proceso = spawn(process.execPath, ['--max-old-space-size=64', '--import', 'tsx', 'server/main.ts'], {
-      cwd: resolve(import.meta.dirname, '../..'),
-      env: { ...process.env, PORT: String(puerto), DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), SCRYPT_N: '1024' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    proceso.stdout!.on('data', (d) => { salida += d; });
-    proceso.stderr!.on('data', (d) => { salida += d; });
-    const base = `http://127.0.0.1:${puerto}`;
+    const s = await lanzar({ DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist') }, ['--max-old-space-size=64']);
     try {
-      for (let i = 0; ; i++) {
-        if (proceso.exitCode !== null) throw new Error(salida);
-        if (await fetch(base + '/api/nada').then(() => true, () => false)) break;
-        if (i > 300) throw new Error(`no arranca:\n${salida}`);
-        await new Promise((r) => setTimeout(r, 100));
-      }
       const relleno = 'x'.repeat(1_000_000);
       for (let i = 0; i < 100; i++) {
-        const r = await fetch(base + '/api/auth/login', {
+        const r = await fetch(s.base + '/api/auth/login', {
           method: 'POST', headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ email: `${relleno}${i}@ejemplo.test`, password: 'lo-que-sea' }),
-        }).catch((e) => { throw new Error(`petición ${i}: ${e}\n${salida}`); });
+        }).catch((e) => { throw new Error(`petición ${i}: ${e}\n${s.salida()}`); });
         await r.arrayBuffer();
       }
-      expect(proceso.exitCode).toBeNull();
-      expect((await fetch(base + '/api/nada')).status).toBe(404);
+      expect(s.proceso.exitCode).toBeNull();
+      expect((await fetch(s.base + '/api/nada')).status).toBe(404);
     } finally {
-      proceso.kill('SIGKILL');
+      s.proceso.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
