@@ -67,8 +67,13 @@ for (let i = 0; ; i++) {
 
 // An account, its folders and papers, through the API.
 await json('POST', '/auth/registro', { nombre: 'Banco', email: 'banco@bench.test', password: 'secreto-de-banco' });
-const eml = readdirSync(join(datos, 'outbox')).map((f) => readFileSync(join(datos, 'outbox', f), 'utf8')).pop()!;
-const codigo = /^\s*(\d{6})\s*$/m.exec(eml.split(/\r?\n\r?\n/).slice(1).join('\n'))![1];
+// The code's e-mail leaves just after the answer.
+let eml: string | undefined;
+for (let i = 0; i < 100 && !eml; i++) {
+  eml = readdirSync(join(datos, 'outbox')).filter((f) => f.endsWith('.eml')).map((f) => readFileSync(join(datos, 'outbox', f), 'utf8')).pop();
+  if (!eml) await new Promise((r) => setTimeout(r, 50));
+}
+const codigo = /^\s*(\d{6})\s*$/m.exec(eml!.split(/\r?\n\r?\n/).slice(1).join('\n'))![1];
 const { token } = await json('POST', '/auth/verificar', { email: 'banco@bench.test', codigo });
 const auth = { authorization: `Bearer ${token}` };
 const carpetas = [(await json('GET', '/auth/yo', undefined, token)).carpetas[0].id as number];

@@ -18,8 +18,8 @@ import { barrerArchivos, prepararCifrado } from './services/arranque.ts';
 import { ErrorHttp, type Entorno } from './services/base.ts';
 import { correosEnCurso } from './services/envios.ts';
 import { abrirBase } from './store/db.ts';
-import { borrarCodigosViejos, borrarSesionesViejas } from './store/usuarios.ts';
-import { VIDA_SESION } from './services/cuentas.ts';
+import { borrarCodigosViejos, borrarRegistrosViejos, borrarSesionesViejas } from './store/usuarios.ts';
+import { VIDA_REGISTRO, VIDA_SESION } from './services/cuentas.ts';
 import { anotarError } from './store/varios.ts';
 
 export interface OpcionesApp {
@@ -93,6 +93,7 @@ export async function construirApp({ config, registro = true, reloj = () => new 
   await barrerArchivos(base.db, archivos, log);
   await borrarCodigosViejos(base.db, new Date(reloj().getTime() - 86_400_000).toISOString());
   await borrarSesionesViejas(base.db, new Date(reloj().getTime() - VIDA_SESION).toISOString());
+  await borrarRegistrosViejos(base.db, new Date(reloj().getTime() - VIDA_REGISTRO).toISOString());
 
   await app.register(compress, { global: true, threshold: 1024 });
 

@@ -1,6 +1,6 @@
 // Accounts, their sessions and their one-time codes.
 import type { Db } from './db.ts';
-import type { CambioUsuario, FilaCodigo, FilaUsuario, NuevoUsuario } from './esquema.ts';
+import type { CambioUsuario, FilaCodigo, FilaRegistro, FilaUsuario, NuevoUsuario } from './esquema.ts';
 
 export async function usuarioPorEmail(db: Db, email: string): Promise<FilaUsuario | undefined> {
   return db.selectFrom('usuarios').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst();
@@ -62,7 +62,9 @@ export async function borrarSesionesViejas(db: Db, antesDe: string): Promise<voi
 
 // One-time codes and links
 
-export async function crearCodigo(db: Db, c: { usuario_id: number; tipo: string; hash: string | null; enlace_hash: string | null; caduca_en: string; creado_en: string }): Promise<void> {
+export async function crearCodigo(db: Db, c: {
+  usuario_id: number; tipo: string; hash: string | null; enlace_hash: string | null; caduca_en: string; creado_en: string; registro_id?: number;
+}): Promise<void> {
   await db.insertInto('codigos').values(c).execute();
 }
 
@@ -71,18 +73,29 @@ export async function retirarCodigos(db: Db, usuarioId: number, tipo: string): P
   await db.updateTable('codigos').set({ usado: 1 }).where('usuario_id', '=', usuarioId).where('tipo', '=', tipo).where('usado', '=', 0).execute();
 }
 
-export async function codigoVigente(db: Db, usuarioId: number, tipo: string, ahora: string): Promise<FilaCodigo | undefined> {
+/** The account's usable codes of that kind, newest first. */
+export async function codigosVigentes(db: Db, usuarioId: number, tipo: string, ahora: string): Promise<FilaCodigo[]> {
   return db.selectFrom('codigos').selectAll()
     .where('usuario_id', '=', usuarioId).where('tipo', '=', tipo).where('usado', '=', 0).where('caduca_en', '>', ahora)
-    .orderBy('id', 'desc').executeTakeFirst();
+    .orderBy('id', 'desc').execute();
+}
+
+export async function codigoVigenteDeRegistro(db: Db, registroId: number, ahora: string): Promise<FilaCodigo | undefined> {
+  return db.selectFrom('codigos').selectAll()
+    .where('registro_id', '=', registroId).where('usado', '=', 0).where('caduca_en', '>', ahora).executeTakeFirst();
+}
+
+export async function retirarCodigosDeRegistro(db: Db, registroId: number): Promise<void> {
+  await db.updateTable('codigos').set({ usado: 1 }).where('registro_id', '=', registroId).where('usado', '=', 0).execute();
 }
 
 export async function codigoPorEnlace(db: Db, enlaceHash: string): Promise<FilaCodigo | undefined> {
   return db.selectFrom('codigos').selectAll().where('enlace_hash', '=', enlaceHash).executeTakeFirst();
 }
 
-export async function sumarIntento(db: Db, codigoId: number): Promise<void> {
-  await db.updateTable('codigos').set((eb) => ({ intentos: eb('intentos', '+', 1) })).where('id', '=', codigoId).execute();
+export async function sumarIntento(db: Db, codigoIds: number[]): Promise<void> {
+  if (!codigoIds.length) return;
+  await db.updateTable('codigos').set((eb) => ({ intentos: eb('intentos', '+', 1) })).where('id', 'in', codigoIds).execute();
 }
 
 export async function usarCodigo(db: Db, codigoId: number): Promise<boolean> {
@@ -92,4 +105,29 @@ export async function usarCodigo(db: Db, codigoId: number): Promise<boolean> {
 
 export async function borrarCodigosViejos(db: Db, antesDe: string): Promise<void> {
   await db.deleteFrom('codigos').where('caduca_en', '<', antesDe).execute();
+}
+
+// Registrations waiting for their code
+
+export async function crearRegistro(db: Db, r: Omit<FilaRegistro, 'id'>): Promise<FilaRegistro> {
+  return db.insertInto('registros').values(r).returningAll().executeTakeFirstOrThrow();
+}
+
+/** The account's registrations made since `desde`, newest first. */
+export async function registrosAbiertos(db: Db, usuarioId: number, desde: string): Promise<FilaRegistro[]> {
+  return db.selectFrom('registros').selectAll().where('usuario_id', '=', usuarioId).where('creado_en', '>', desde)
+    .orderBy('id', 'desc').execute();
+}
+
+export async function registroPorId(db: Db, id: number): Promise<FilaRegistro | undefined> {
+  return db.selectFrom('registros').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Drops the account's waiting registrations, and with them their codes. */
+export async function borrarRegistros(db: Db, usuarioId: number): Promise<void> {
+  await db.deleteFrom('registros').where('usuario_id', '=', usuarioId).execute();
+}
+
+export async function borrarRegistrosViejos(db: Db, antesDe: string): Promise<void> {
+  await db.deleteFrom('registros').where('creado_en', '<', antesDe).execute();
 }
