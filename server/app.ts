@@ -97,6 +97,13 @@ export async function construirApp({ config, registro = true, reloj = () => new 
 
   await app.register(compress, { global: true, threshold: 1024 });
 
+  // Every answer: no guessing of types, and no page of ours inside another site's frame.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    return payload;
+  });
+
   // An empty JSON body (a DELETE sent with its type but no text) counts as an empty record.
   const json = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, texto, hecho) => {

@@ -13,7 +13,6 @@ function pagina(reply: FastifyReply, estado: number, titulo: string, cuerpoHtml:
     .header('Cache-Control', 'no-store')
     // The address carries a one-time token: keep it out of any referrer.
     .header('Referrer-Policy', 'no-referrer')
-    .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
     .send(`<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">

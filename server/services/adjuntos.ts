@@ -8,6 +8,9 @@ import { accesoAdjunto, accesoPapel, NO_CARPETA } from './permisos.ts';
 
 const HEIF = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1', 'heif']);
 
+/** The kinds of file accepted, the only types an attachment is ever served with. */
+export const TIPOS_ADJUNTO: ReadonlySet<string> = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'application/pdf']);
+
 /** The media type read from the first bytes, or null for anything that is not an accepted kind. */
 export function tipoDe(b: Buffer): string | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
@@ -57,7 +60,9 @@ export async function leer(e: Entorno, u: FilaUsuario, id: number) {
   const carpeta = await carpetaPorId(e.db, a.carpeta_id);
   if (!carpeta) throw noEncontrado(NO_CARPETA);
   const datos = e.cifrado.descifrarArchivo(carpeta.clave, await e.archivos.leer(a.archivo), a.archivo);
-  return { nombre: a.nombre, mime: a.mime, datos };
+  // A stored type we do not accept (older data, a row changed by hand) goes out as plain bytes.
+  const aceptado = TIPOS_ADJUNTO.has(a.mime);
+  return { nombre: a.nombre, mime: aceptado ? a.mime : 'application/octet-stream', enLinea: aceptado, datos };
 }
 
 export async function borrar(e: Entorno, u: FilaUsuario, id: number) {

@@ -61,6 +61,24 @@ describe('adjuntos', () => {
     expect(archivos().length).toBe(antes);
   });
 
+  it('sirve cada archivo con su nombre y en un entorno aislado; un tipo guardado que no aceptamos va como descarga', async () => {
+    const doc = await papel();
+    const id = (await subir(doc, JPEG, 'Póliza "2025".jpg')).datos.adjunto.id;
+    const pedir = () => fetch(`${p.base}/api/adjuntos/${id}`, { headers: { authorization: `Bearer ${ana.token}` } });
+    const bien = await pedir();
+    expect(bien.headers.get('content-type')).toBe('image/jpeg');
+    expect(bien.headers.get('content-disposition')).toBe(`inline; filename="P_liza 2025.jpg"; filename*=UTF-8''${encodeURIComponent('Póliza 2025.jpg')}`);
+    expect(bien.headers.get('content-security-policy')).toBe('sandbox');
+    // A row from older data, or one changed by hand, must not make our origin run a page.
+    for (const mime of ['text/html', 'image/svg+xml']) {
+      await p.app.entorno.db.updateTable('adjuntos').set({ mime }).where('id', '=', id).execute();
+      const r = await pedir();
+      expect(r.headers.get('content-type')).toBe('application/octet-stream');
+      expect(r.headers.get('content-disposition')).toMatch(/^attachment; filename="P_liza 2025\.jpg"/);
+      expect(r.headers.get('content-security-policy')).toBe('sandbox');
+    }
+  });
+
   it('rechaza lo vacío y lo que pasa del tamaño máximo', async () => {
     const doc = await papel();
     expect((await subir(doc, Buffer.alloc(0), 'vacio.jpg')).estado).toBe(400);
