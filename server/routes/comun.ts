@@ -25,7 +25,7 @@ export const REGLAS: Reglas = {
   entrarCorreoCliente: { max: 10, ventanaMs: 15 * MIN }, entrarCorreo: { max: 50, ventanaMs: 15 * MIN }, entrarCliente: { max: 100, ventanaMs: 15 * MIN },
   codigoCorreo: { max: 10, ventanaMs: 15 * MIN }, codigoCliente: { max: 100, ventanaMs: 15 * MIN },
   envioCorreo: { max: 5, ventanaMs: 60 * MIN }, envioCliente: { max: 60, ventanaMs: 60 * MIN },
-  invitar: { max: 30, ventanaMs: 60 * MIN },
+  invitar: { max: 10, ventanaMs: 60 * MIN },
 };
 
 export const SIN_SESION = 'Tu sesión ha caducado. Inicia sesión de nuevo.';

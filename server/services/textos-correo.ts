@@ -62,14 +62,22 @@ export function correoReset(para: string, nombre: string, enlace: string): Mensa
   };
 }
 
+/**
+ * The inviter's name and the folder's name are theirs to choose: kept out of the subject and quoted
+ * in the body as their words, next to the inviter's confirmed address.
+ */
 export function correoInvitacion(para: string, de: string, deEmail: string, carpeta: string, url: string, tieneCuenta: boolean): Mensaje {
   return {
     para,
-    asunto: `${de || deEmail} te invita a compartir papeles en Velnora`,
+    asunto: 'Te invitan a compartir papeles en Velnora',
     texto: [
       'Hola:',
       '',
-      `${de || deEmail} (${deEmail}) te invita a la carpeta «${carpeta}» de Velnora, para que veáis los mismos papeles y recibáis los mismos avisos antes de que venzan.`,
+      `La cuenta de Velnora ${deEmail} te invita a una carpeta compartida, para que veáis los mismos papeles y recibáis los mismos avisos antes de que venzan.`,
+      '',
+      'Así se presenta y así llama a la carpeta (son sus palabras, no las de Velnora):',
+      ...(de ? [`Nombre: «${de}»`] : []),
+      `Carpeta: «${carpeta}»`,
       '',
       tieneCuenta
         ? `Entra en Velnora con este correo y acepta la invitación en el inicio: ${url}`
