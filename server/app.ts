@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config.ts';
 import type { Cifrado } from './crypto/claves.ts';
+import { COSTE_SCRYPT } from './crypto/secretos.ts';
 import { Archivos } from './files/archivos.ts';
 import { carpetaPrivada } from './files/privado.ts';
 import { crearCorreo, type Correo } from './mail/correo.ts';
@@ -91,6 +92,7 @@ export async function construirApp({ config, registro = true, reloj = () => new 
   });
 
   await barrerArchivos(base.db, archivos, log);
+  if (config.SCRYPT_N < COSTE_SCRYPT) log.warn({ SCRYPT_N: config.SCRYPT_N }, 'contraseñas con un coste de scrypt menor que el de producción: solo para pruebas');
   await borrarCodigosViejos(base.db, new Date(reloj().getTime() - 86_400_000).toISOString());
   await borrarSesionesViejas(base.db, new Date(reloj().getTime() - VIDA_SESION).toISOString());
   await borrarRegistrosViejos(base.db, new Date(reloj().getTime() - VIDA_REGISTRO).toISOString());

@@ -20,6 +20,8 @@ export interface Config {
   ZONA: string;
   /** Addresses or ranges of the reverse proxies whose forwarded header names the client. */
   TRUSTED_PROXIES: string[];
+  /** scrypt's cost N for new password records; lower than 2^17 only for tests. */
+  SCRYPT_N: number;
 }
 
 /** A reason not to start, as a plain sentence for the operator (no stack trace). */
@@ -38,6 +40,12 @@ function zona(tz: string | undefined): string {
   const z = tz || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
   try { new Intl.DateTimeFormat('en', { timeZone: z }); } catch { throw new ErrorConfig(`TZ no es una zona horaria conocida: "${z}".`); }
   return z;
+}
+
+function potenciaDeDos(valor: string | undefined, defecto: number, nombre: string, min: number, max: number): number {
+  const n = entero(valor, defecto, nombre, min, max);
+  if (n & (n - 1)) throw new ErrorConfig(`${nombre} debe ser una potencia de dos, como ${defecto} (es "${valor}").`);
+  return n;
 }
 
 const NOMBRES_PROXY = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -87,5 +95,6 @@ export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
     AVISOS_HORA: entero(env.AVISOS_HORA, 8, 'AVISOS_HORA', 0, 23),
     ZONA: zona(env.TZ),
     TRUSTED_PROXIES: proxies(env.TRUSTED_PROXIES),
+    SCRYPT_N: potenciaDeDos(env.SCRYPT_N, 131072, 'SCRYPT_N', 1024, 1048576),
   };
 }

@@ -11,7 +11,7 @@ import {
 } from '../store/usuarios.ts';
 import { anuncioActivo } from '../store/varios.ts';
 import { borrarCarpeta, renombrarCarpeta } from '../store/carpetas.ts';
-import { comprobarPassword, hashFicticio, hashPassword, igualesSeguros, nuevoCodigo, nuevoToken, sha256 } from '../crypto/secretos.ts';
+import { comprobarPassword, hashFicticio, hashPassword, igualesSeguros, nuevoCodigo, nuevoToken, rehacerPassword, sha256 } from '../crypto/secretos.ts';
 import { ahoraIso, desplazado, ErrorHttp, malaPeticion, prohibido, type Entorno } from './base.ts';
 import { nombreCarpeta, nuevaCarpeta, sacarDeCarpeta } from './carpetas.ts';
 import { mandarDespues } from './envios.ts';
@@ -37,6 +37,10 @@ const MAL_ENTRAR = 'Correo o contraseña incorrectos.';
 const MAL_CODIGO = 'El código no es correcto.';
 const CADUCADO = 'El código ha caducado. Pide otro con «Mandar otro código».';
 const BLOQUEADA = 'Esta cuenta está bloqueada. Escribe a la administración de Velnora si crees que es un error.';
+
+/** At the cost of the SCRYPT_N setting. */
+const hashDe = (e: Entorno, password: string) => hashPassword(password, e.config.SCRYPT_N);
+const hashNulo = (e: Entorno) => hashFicticio(e.config.SCRYPT_N);
 
 export interface UsuarioPublico {
   id: number; email: string; nombre: string; admin: boolean;
@@ -113,7 +117,7 @@ export async function registrar(e: Entorno, cuerpo: Record<string, unknown>) {
   const password = passwordNueva(cuerpo.password);
   const lengua = cuerpo.idioma === undefined || cuerpo.idioma === '' ? 'es' : idioma(cuerpo.idioma);
   const carpeta = cuerpo.carpeta === undefined || cuerpo.carpeta === '' ? 'Mis papeles' : nombreCarpeta(cuerpo.carpeta);
-  const hash = await hashPassword(password);
+  const hash = await hashDe(e, password);
   const existente = await usuarioPorEmail(e.db, email);
   if (existente?.verificado) {
     mandarDespues(e, correoYaHayCuenta(existente.email, existente.nombre), '/auth/registro');
@@ -145,16 +149,18 @@ export async function entrar(e: Entorno, cuerpo: Record<string, unknown>) {
   if (!email || !password) throw new ErrorHttp(401, 'Escribe tu correo y tu contraseña.');
   const u = await usuarioPorEmail(e.db, email);
   if (u && !u.verificado) return entrarSinConfirmar(e, u, password);
-  const bien = await comprobarPassword(password, u?.password ?? await hashFicticio());
+  const bien = await comprobarPassword(password, u?.password ?? await hashNulo(e));
   if (!u || !u.password || !bien) throw new ErrorHttp(401, MAL_ENTRAR);
   if (u.bloqueado) throw prohibido(BLOQUEADA);
+  // A record from an older, cheaper cost is made again now that the password is at hand.
+  if (rehacerPassword(u.password, e.config.SCRYPT_N)) await cambiarUsuario(e.db, u.id, { password: await hashDe(e, password) });
   return abrirSesion(e, u);
 }
 
 /** An address still unconfirmed: the password names the registration, which gets a code when it has none. */
 async function entrarSinConfirmar(e: Entorno, u: FilaUsuario, password: string) {
   const lista = await abiertos(e, e.db, u.id);
-  if (!lista.length) await comprobarPassword(password, await hashFicticio());
+  if (!lista.length) await comprobarPassword(password, await hashNulo(e));
   let suya: FilaRegistro | undefined;
   for (const r of lista) {
     if (await comprobarPassword(password, r.password)) { suya = r; break; }
@@ -259,7 +265,7 @@ export async function restablecer(e: Entorno, token: string, nueva: string): Pro
   const password = passwordNueva(nueva);
   const c = await enlaceVigente(e, token, 'reset');
   if (!c) throw malaPeticion('Este enlace ya no vale: pide otro desde «¿Has olvidado la contraseña?».');
-  const hash = await hashPassword(password);
+  const hash = await hashDe(e, password);
   await e.db.transaction().execute(async (trx) => {
     if (!(await usarCodigo(trx, c.id))) throw malaPeticion('Este enlace ya se ha usado.');
     await cambiarUsuario(trx, c.usuario_id, { password: hash, verificado: 1 });
@@ -323,7 +329,7 @@ export async function cambiarPassword(e: Entorno, s: Sesion, cuerpo: Record<stri
   if (s.usuario.password && !(await comprobarPassword(actual, s.usuario.password))) {
     throw prohibido('La contraseña actual no es correcta.');
   }
-  const hash = await hashPassword(passwordNueva(cuerpo.nueva));
+  const hash = await hashDe(e, passwordNueva(cuerpo.nueva));
   await e.db.transaction().execute(async (trx) => {
     await cambiarUsuario(trx, s.usuario.id, { password: hash });
     await borrarSesiones(trx, s.usuario.id, s.sesionId);

@@ -1,3 +1,4 @@
+import { randomBytes, scrypt } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Correo } from '../../server/mail/correo.ts';
 import { correosEnCurso } from '../../server/services/envios.ts';
@@ -254,6 +255,29 @@ describe('cuenta con sesión', () => {
     const r = await p.pedir('GET', '/auth/yo', undefined, c.token);
     expect(r.estado).toBe(401);
     expect(r.datos.error).toMatch(/sesión/);
+  });
+});
+
+describe('contraseñas guardadas', () => {
+  it('con el coste de producción (scrypt 2^17) guarda las nuevas y rehace las viejas al entrar bien', async () => {
+    const q = await arrancar({ SCRYPT_N: '' });
+    try {
+      expect(q.app.entorno.config.SCRYPT_N).toBe(2 ** 17);
+      const c = await q.cuenta('coste@ejemplo.test');
+      const guardada = async () => (await q.app.entorno.db.selectFrom('usuarios').select('password').where('id', '=', c.id).executeTakeFirstOrThrow()).password!;
+      expect(await guardada()).toMatch(/^scrypt\$131072\$8\$1\$/);
+      // A record made before, at 2^14: still good for signing in, and made again at once.
+      const vieja = await new Promise<string>((ok, mal) => {
+        const sal = randomBytes(16);
+        scrypt('secreto123', sal, 32, { N: 16384, r: 8, p: 1 }, (e, k) => (e ? mal(e) : ok(`scrypt$16384$8$1$${sal.toString('base64')}$${k.toString('base64')}`)));
+      });
+      await q.app.entorno.db.updateTable('usuarios').set({ password: vieja }).where('id', '=', c.id).execute();
+      expect((await q.pedir('POST', '/auth/login', { email: c.email, password: 'mala-clave' })).estado).toBe(401);
+      expect(await guardada()).toBe(vieja);
+      expect((await q.pedir('POST', '/auth/login', { email: c.email, password: 'secreto123' })).datos.token).toBeTruthy();
+      expect(await guardada()).toMatch(/^scrypt\$131072\$8\$1\$/);
+      expect((await q.pedir('POST', '/auth/login', { email: c.email, password: 'secreto123' })).datos.token).toBeTruthy();
+    } finally { await q.cerrar(); }
   });
 });
 
