@@ -20,7 +20,7 @@ import { ErrorHttp, type Entorno } from './services/base.ts';
 import { correosEnCurso } from './services/envios.ts';
 import { abrirBase } from './store/db.ts';
 import { borrarCodigosViejos, borrarRegistrosViejos, borrarSesionesViejas } from './store/usuarios.ts';
-import { VIDA_REGISTRO, VIDA_SESION } from './services/cuentas.ts';
+import { VIDA_REGISTRO, VIDA_SESION, VIDA_SESION_MAXIMA } from './services/cuentas.ts';
 import { anotarError } from './store/varios.ts';
 
 export interface OpcionesApp {
@@ -94,7 +94,7 @@ export async function construirApp({ config, registro = true, reloj = () => new 
   await barrerArchivos(base.db, archivos, log);
   if (config.SCRYPT_N < COSTE_SCRYPT) log.warn({ SCRYPT_N: config.SCRYPT_N }, 'contraseñas con un coste de scrypt menor que el de producción: solo para pruebas');
   await borrarCodigosViejos(base.db, new Date(reloj().getTime() - 86_400_000).toISOString());
-  await borrarSesionesViejas(base.db, new Date(reloj().getTime() - VIDA_SESION).toISOString());
+  await borrarSesionesViejas(base.db, new Date(reloj().getTime() - VIDA_SESION).toISOString(), new Date(reloj().getTime() - VIDA_SESION_MAXIMA).toISOString());
   await borrarRegistrosViejos(base.db, new Date(reloj().getTime() - VIDA_REGISTRO).toISOString());
 
   await app.register(compress, { global: true, threshold: 1024 });

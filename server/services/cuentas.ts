@@ -28,6 +28,8 @@ export const VIDA_REGISTRO = 7 * 24 * 60 * MINUTO;
 const REENVIOS_MAX = 3;
 /** A session unused for this long ends by itself. */
 export const VIDA_SESION = 180 * 24 * 60 * MINUTO;
+/** And however much it is used, a session ends this long after it was opened. */
+export const VIDA_SESION_MAXIMA = 400 * 24 * 60 * MINUTO;
 /** Last use is written at most this often, so that reads stay reads. */
 const TOQUE_SESION = 5 * MINUTO;
 export const DIAS_DEFECTO = [30, 15, 7, 1];
@@ -284,7 +286,7 @@ export async function autenticar(e: Entorno, token: string): Promise<Sesion | nu
   if (!s || s.usuario.bloqueado || !s.usuario.verificado) return null;
   const ahora = e.reloj().getTime();
   const uso = Date.parse(s.ultimo_uso);
-  if (ahora - uso > VIDA_SESION) {
+  if (ahora - uso > VIDA_SESION || ahora - Date.parse(s.creado_en) > VIDA_SESION_MAXIMA) {
     await borrarSesion(e.db, s.sesion_id);
     return null;
   }

@@ -25,7 +25,7 @@ export async function borrarUsuario(db: Db, id: number): Promise<void> {
 
 // Sessions
 
-export interface SesionConUsuario { sesion_id: number; ultimo_uso: string; usuario: FilaUsuario }
+export interface SesionConUsuario { sesion_id: number; creado_en: string; ultimo_uso: string; usuario: FilaUsuario }
 
 export async function crearSesion(db: Db, usuarioId: number, tokenHash: string, ahora: string): Promise<void> {
   await db.insertInto('sesiones').values({ usuario_id: usuarioId, token_hash: tokenHash, creado_en: ahora, ultimo_uso: ahora }).execute();
@@ -33,11 +33,11 @@ export async function crearSesion(db: Db, usuarioId: number, tokenHash: string, 
 
 export async function sesionPorHash(db: Db, tokenHash: string): Promise<SesionConUsuario | undefined> {
   const f = await db.selectFrom('sesiones').innerJoin('usuarios', 'usuarios.id', 'sesiones.usuario_id')
-    .selectAll('usuarios').select(['sesiones.id as sesion_id', 'sesiones.ultimo_uso as sesion_uso'])
+    .selectAll('usuarios').select(['sesiones.id as sesion_id', 'sesiones.ultimo_uso as sesion_uso', 'sesiones.creado_en as sesion_desde'])
     .where('sesiones.token_hash', '=', tokenHash).executeTakeFirst();
   if (!f) return undefined;
-  const { sesion_id, sesion_uso, ...usuario } = f;
-  return { sesion_id, ultimo_uso: sesion_uso, usuario };
+  const { sesion_id, sesion_uso, sesion_desde, ...usuario } = f;
+  return { sesion_id, creado_en: sesion_desde, ultimo_uso: sesion_uso, usuario };
 }
 
 export async function tocarSesion(db: Db, sesionId: number, usuarioId: number, ahora: string): Promise<void> {
@@ -56,8 +56,9 @@ export async function borrarSesiones(db: Db, usuarioId: number, salvo?: number):
   await q.execute();
 }
 
-export async function borrarSesionesViejas(db: Db, antesDe: string): Promise<void> {
-  await db.deleteFrom('sesiones').where('ultimo_uso', '<', antesDe).execute();
+/** Ends the sessions unused since `sinUsoDesde` and those opened before `abiertasAntesDe`. */
+export async function borrarSesionesViejas(db: Db, sinUsoDesde: string, abiertasAntesDe: string): Promise<void> {
+  await db.deleteFrom('sesiones').where((eb) => eb.or([eb('ultimo_uso', '<', sinUsoDesde), eb('creado_en', '<', abiertasAntesDe)])).execute();
 }
 
 // One-time codes and links

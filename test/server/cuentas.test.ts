@@ -249,6 +249,20 @@ describe('cuenta con sesión', () => {
     expect(await tarde.text()).toContain('Enlace caducado');
   });
 
+  it('una sesión que se usa a menudo acaba igualmente a los 400 días de abrirse', async () => {
+    const c = await p.cuenta('siempre@ejemplo.test');
+    const DIA = 86_400_000;
+    for (const dias of [170, 170, 59]) {
+      reloj += dias * DIA;
+      expect((await p.pedir('GET', '/auth/yo', undefined, c.token)).estado).toBe(200);
+    }
+    reloj += 2 * DIA;
+    const r = await p.pedir('GET', '/auth/yo', undefined, c.token);
+    expect(r.estado).toBe(401);
+    expect(r.datos.error).toBe('Tu sesión ha caducado. Inicia sesión de nuevo.');
+    expect((await p.pedir('POST', '/auth/login', { email: c.email, password: 'secreto123' })).datos.token).toBeTruthy();
+  });
+
   it('cerrar sesión invalida el token', async () => {
     const c = await p.cuenta('salir@ejemplo.test');
     expect((await p.pedir('POST', '/auth/logout', {}, c.token)).estado).toBe(200);
