@@ -20,6 +20,8 @@ export interface Config {
   ZONA: string;
   /** Addresses or ranges of the reverse proxies whose forwarded header names the client. */
   TRUSTED_PROXIES: string[];
+  /** Bytes of attachments that the folders of one account may hold, when it uploads. */
+  CUOTA_CUENTA: number;
   /** scrypt's cost N for new password records; lower than 2^17 only for tests. */
   SCRYPT_N: number;
 }
@@ -95,6 +97,7 @@ export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
     AVISOS_HORA: entero(env.AVISOS_HORA, 8, 'AVISOS_HORA', 0, 23),
     ZONA: zona(env.TZ),
     TRUSTED_PROXIES: proxies(env.TRUSTED_PROXIES),
+    CUOTA_CUENTA: entero(env.CUOTA_CUENTA_MB, 1024, 'CUOTA_CUENTA_MB', 1, 1024 * 1024) * 1024 * 1024,
     SCRYPT_N: potenciaDeDos(env.SCRYPT_N, 131072, 'SCRYPT_N', 1024, 1048576),
   };
 }

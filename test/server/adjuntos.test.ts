@@ -132,6 +132,28 @@ describe('adjuntos', () => {
   });
 });
 
+describe('espacio de cada cuenta', () => {
+  it('un archivo que pasaría del espacio de la cuenta es un 413 que no guarda nada; al borrar, vuelve a caber', async () => {
+    const q = await arrancar({ CUOTA_CUENTA_MB: '1' });
+    try {
+      const c = await q.cuenta('llena@adjuntos.test');
+      const doc = (await q.pedir('POST', '/documentos', { titulo: 'Escrituras' }, c.token)).datos.documento.id;
+      const foto = Buffer.concat([JPEG, Buffer.alloc(600 * 1024)]);
+      const subirA = () => q.pedir('POST', `/documentos/${doc}/adjuntos?nombre=a.jpg`, foto, c.token, { 'content-type': 'image/jpeg' });
+      const primera = await subirA();
+      expect(primera.estado).toBe(201);
+      const enDisco = readdirSync(join(q.dir, 'data', 'archivos')).length;
+      const r = await subirA();
+      expect(r.estado).toBe(413);
+      expect(r.datos.error).toBe('No cabe: con este archivo tu cuenta pasaría de su espacio para archivos (1 MB). Borra alguno que ya no necesites y vuelve a probar.');
+      expect(readdirSync(join(q.dir, 'data', 'archivos'))).toHaveLength(enDisco);
+      expect((await q.pedir('GET', `/documentos/${doc}`, undefined, c.token)).datos.lista_adjuntos).toHaveLength(1);
+      await q.pedir('DELETE', `/adjuntos/${primera.datos.adjunto.id}`, undefined, c.token);
+      expect((await subirA()).estado).toBe(201);
+    } finally { await q.cerrar(); }
+  });
+});
+
 describe('arranque tras una caída', () => {
   it('conserva los datos, retira los temporales y aparta los huérfanos sin borrarlos', async () => {
     const doc = await papel('Sobrevive');
