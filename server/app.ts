@@ -86,7 +86,14 @@ export async function construirApp({ config, registro = true, reloj = () => new 
   };
   app.decorate('entorno', entorno);
   app.addHook('onClose', async () => {
-    await correosEnCurso(entorno);
+    // Mail handed over just before closing still leaves, unless the mail server hangs.
+    let plazo: NodeJS.Timeout | undefined;
+    const acabados = await Promise.race([
+      correosEnCurso(entorno).then(() => true),
+      new Promise<boolean>((ok) => { plazo = setTimeout(() => ok(false), 10_000); }),
+    ]);
+    clearTimeout(plazo);
+    if (!acabados) log.warn('se cierra con correos de cuenta aún saliendo');
     entorno.correo.cerrar();
     await base.cerrar();
   });

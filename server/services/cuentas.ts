@@ -14,7 +14,7 @@ import { borrarCarpeta, renombrarCarpeta } from '../store/carpetas.ts';
 import { comprobarPassword, hashFicticio, hashPassword, igualesSeguros, nuevoCodigo, nuevoToken, rehacerPassword, sha256 } from '../crypto/secretos.ts';
 import { ahoraIso, desplazado, ErrorHttp, malaPeticion, prohibido, type Entorno } from './base.ts';
 import { nombreCarpeta, nuevaCarpeta, sacarDeCarpeta } from './carpetas.ts';
-import { mandarDespues } from './envios.ts';
+import { despuesDeResponder, mandarDespues } from './envios.ts';
 import { correoCodigo, correoReset, correoYaHayCuenta } from './textos-correo.ts';
 import { correo, idioma, linea, passwordNueva } from './validar.ts';
 
@@ -217,8 +217,10 @@ export async function reenviar(e: Entorno, cuerpo: Record<string, unknown>) {
   const email = correo(cuerpo.email);
   const u = await usuarioPorEmail(e.db, email);
   if (u && !u.verificado && !u.bloqueado) {
-    const lista = await abiertos(e, e.db, u.id);
-    for (const r of lista.slice(0, REENVIOS_MAX)) await mandarCodigo(e, u, r, lista.length > 1, '/auth/reenviar-verificacion');
+    despuesDeResponder(e, '/auth/reenviar-verificacion', async () => {
+      const lista = await abiertos(e, e.db, u.id);
+      for (const r of lista.slice(0, REENVIOS_MAX)) await mandarCodigo(e, u, r, lista.length > 1, '/auth/reenviar-verificacion');
+    });
   }
   return { ok: true, mensaje: 'Te hemos mandado un código nuevo.' };
 }
@@ -226,13 +228,16 @@ export async function reenviar(e: Entorno, cuerpo: Record<string, unknown>) {
 export async function olvide(e: Entorno, cuerpo: Record<string, unknown>) {
   const email = correo(cuerpo.email);
   const u = await usuarioPorEmail(e.db, email);
+  // Even the link's row is made after the answer: a known address costs the call no more time.
   if (u && !u.bloqueado) {
-    const enlace = nuevoToken();
-    await e.db.transaction().execute(async (trx) => {
-      await retirarCodigos(trx, u.id, 'reset');
-      await crearCodigo(trx, { usuario_id: u.id, tipo: 'reset', hash: null, enlace_hash: sha256(enlace), caduca_en: desplazado(e, VIDA_ENLACE_RESET), creado_en: ahoraIso(e) });
+    despuesDeResponder(e, '/auth/olvide-password', async () => {
+      const enlace = nuevoToken();
+      await e.db.transaction().execute(async (trx) => {
+        await retirarCodigos(trx, u.id, 'reset');
+        await crearCodigo(trx, { usuario_id: u.id, tipo: 'reset', hash: null, enlace_hash: sha256(enlace), caduca_en: desplazado(e, VIDA_ENLACE_RESET), creado_en: ahoraIso(e) });
+      });
+      mandarDespues(e, correoReset(u.email, u.nombre, `${e.config.PUBLIC_URL}/cuenta/restablecer?t=${enlace}`), '/auth/olvide-password');
     });
-    mandarDespues(e, correoReset(u.email, u.nombre, `${e.config.PUBLIC_URL}/cuenta/restablecer?t=${enlace}`), '/auth/olvide-password');
   }
   return { mensaje: MENSAJE_OLVIDE };
 }

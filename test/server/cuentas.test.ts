@@ -192,7 +192,9 @@ describe('contraseña olvidada', () => {
 describe('correos de cuenta fuera de la respuesta', () => {
   it('la respuesta no espera al correo, y un correo que no sale queda en el registro de errores', async () => {
     let soltar: (salio: boolean) => void = () => {};
-    const correo: Correo = { modo: 'prueba', enviar: () => new Promise<boolean>((ok) => { soltar = ok; }), cerrar() {} };
+    let llamado: () => void = () => {};
+    const enviado = new Promise<void>((ok) => { llamado = ok; });
+    const correo: Correo = { modo: 'prueba', enviar: () => new Promise<boolean>((ok) => { soltar = ok; llamado(); }), cerrar() {} };
     const q = await arrancar({}, { correo });
     try {
       await q.app.entorno.db.insertInto('usuarios').values({
@@ -206,6 +208,7 @@ describe('correos de cuenta fuera de la respuesta', () => {
       const nadie = await pedir('nadie@ejemplo.test');
       const lenta = await Promise.race([pedir('lenta@ejemplo.test'), new Promise((ok) => setTimeout(() => ok('esperando al correo'), 3000))]);
       expect(lenta).toEqual(nadie);
+      await enviado;
       soltar(false);
       await correosEnCurso(q.app.entorno);
       expect(await q.app.entorno.db.selectFrom('errores').select(['metodo', 'ruta', 'mensaje']).execute()).toEqual([{
