@@ -12,6 +12,7 @@ import { estaticos } from './plugins/estaticos.ts';
 import { rutasApi } from './routes/index.ts';
 import { REGLAS, type Reglas } from './routes/comun.ts';
 import { paginasCuenta } from './routes/paginas.ts';
+import { puenteGoogle } from './routes/google.ts';
 import { ErrorHttp, type Entorno } from './services/base.ts';
 import { abrirBase } from './store/db.ts';
 import { todosLosArchivos } from './store/documentos.ts';
@@ -133,6 +134,7 @@ export async function construirApp({ config, registro = true, reloj = () => new 
   }, { prefix: '/api' });
 
   await paginasCuenta(app, entorno);
+  await puenteGoogle(app, entorno, { ...REGLAS, ...reglas });
   await estaticos(app, { dist: config.DIST_DIR });
   return app;
 }
