@@ -39,19 +39,20 @@ let guion: Promise<void> | null = null;
 export function cargarGoogle(): Promise<void> {
   if (identidad()) return Promise.resolve();
   if (guion) return guion;
-  guion = new Promise<void>((ok, mal) => {
-    const s = document.createElement('script');
-    s.src = GUION_GOOGLE;
-    s.async = true;
+  const s = document.createElement('script');
+  s.src = GUION_GOOGLE;
+  s.async = true;
+  const carga = new Promise<void>((ok, mal) => {
     s.onload = () => ok();
     s.onerror = () => {
-      guion = null;
+      if (guion === carga) guion = null;
       s.remove();
       mal(new Error('No se pudo cargar Google. Revisa tu conexión.'));
     };
-    document.head.append(s);
   });
-  return guion;
+  guion = carga;
+  document.head.append(s);
+  return carga;
 }
 
 /** Google's pop-up with its account chooser; the answer is an access token. */

@@ -93,10 +93,12 @@ function traerClaves(e: Entorno, url: string): Promise<JuegoClaves> {
   return p;
 }
 
+// A token Google does not vouch for is bad input (400), never 401: the app reads 401 as the end
+// of its own session, and the sign-in screen may still hold one whose session load failed.
 function rechazo(err: unknown): Error {
   if (err instanceof ErrorHttp) return err;
-  if (err instanceof errors.JWTExpired) return new ErrorHttp(401, CADUCADO);
-  if (err instanceof errors.JOSEError) return new ErrorHttp(401, NO_VALE);
+  if (err instanceof errors.JWTExpired) return malaPeticion(CADUCADO);
+  if (err instanceof errors.JOSEError) return malaPeticion(NO_VALE);
   return err instanceof Error ? err : new Error(String(err));
 }
 
@@ -129,16 +131,16 @@ async function verificarAcceso(e: Entorno, token: string, clienteId: string): Pr
     body: new URLSearchParams({ access_token: token }).toString(),
   });
   const d = info.datos;
-  if (info.estado !== 200 || !d) throw new ErrorHttp(401, NO_VALE);
+  if (info.estado !== 200 || !d) throw malaPeticion(NO_VALE);
   // A genuine token given to another application must not open an account here.
-  if (d.aud !== clienteId && d.azp !== clienteId) throw new ErrorHttp(401, NO_VALE);
+  if (d.aud !== clienteId && d.azp !== clienteId) throw malaPeticion(NO_VALE);
   const exp = Number(d.exp);
-  if (!Number.isFinite(exp) || exp * 1000 <= e.reloj().getTime()) throw new ErrorHttp(401, CADUCADO);
+  if (!Number.isFinite(exp) || exp * 1000 <= e.reloj().getTime()) throw malaPeticion(CADUCADO);
 
   const quien = await preguntar(e, g.infoUsuario, { headers: { authorization: `Bearer ${token}`, accept: 'application/json' } });
   const u = quien.datos;
-  if (quien.estado !== 200 || !u) throw new ErrorHttp(401, NO_VALE);
-  if (typeof d.sub === 'string' && typeof u.sub === 'string' && d.sub !== u.sub) throw new ErrorHttp(401, NO_VALE);
+  if (quien.estado !== 200 || !u) throw malaPeticion(NO_VALE);
+  if (typeof d.sub === 'string' && typeof u.sub === 'string' && d.sub !== u.sub) throw malaPeticion(NO_VALE);
   return u as JWTPayload;
 }
 
@@ -155,7 +157,7 @@ export async function identidadDe(e: Entorno, token: string): Promise<Identidad>
   const datos = esJwt(token) ? await verificarIdentidad(e, token, clienteId) : await verificarAcceso(e, token, clienteId);
   const sub = typeof datos.sub === 'string' && datos.sub ? datos.sub : '';
   const email = typeof datos.email === 'string' ? datos.email.trim().toLowerCase() : '';
-  if (!sub || !email) throw new ErrorHttp(401, NO_VALE);
+  if (!sub || !email) throw malaPeticion(NO_VALE);
   if (datos.email_verified !== true && datos.email_verified !== 'true') throw prohibido(SIN_CORREO);
   const crudo = typeof datos.name === 'string' ? datos.name : typeof datos.given_name === 'string' ? datos.given_name : '';
   // Google's name is not ours to refuse: keep what fits on one line of 80 characters.

@@ -44,10 +44,10 @@ describe('POST /auth/google con un token de identidad (el selector del teléfono
   });
 
   it.each<[string, (email: string) => Promise<string>, number, RegExp]>([
-    ['firma ajena', (email) => g.idToken({ email, firmadaCon: 'ajena' }), 401, /no ha confirmado/],
-    ['otra audiencia', (email) => g.idToken({ email, aud: 'otra-aplicacion' }), 401, /no ha confirmado/],
-    ['otro emisor', (email) => g.idToken({ email, iss: 'https://impostor.test' }), 401, /no ha confirmado/],
-    ['caducado hace 5 minutos', (email) => g.idToken({ email, exp: ahora() - 300 }), 401, /caducado/],
+    ['firma ajena', (email) => g.idToken({ email, firmadaCon: 'ajena' }), 400, /no ha confirmado/],
+    ['otra audiencia', (email) => g.idToken({ email, aud: 'otra-aplicacion' }), 400, /no ha confirmado/],
+    ['otro emisor', (email) => g.idToken({ email, iss: 'https://impostor.test' }), 400, /no ha confirmado/],
+    ['caducado hace 5 minutos', (email) => g.idToken({ email, exp: ahora() - 300 }), 400, /caducado/],
     ['correo sin confirmar en Google', (email) => g.idToken({ email, email_verified: false }), 403, /no tiene el correo confirmado/],
   ])('rechaza %s sin crear nada', async (_caso, token, estado, mensaje) => {
     const email = correoNuevo();
@@ -74,7 +74,7 @@ describe('POST /auth/google con un token de identidad (el selector del teléfono
       expect(r.estado).toBe(200);
       expect(g.pedidos['/certs']).toBe(antes + 1);
       // Made-up key ids within the minute do not send us to the provider again.
-      for (let i = 0; i < 3; i++) expect((await entrar(await g.idToken({ email: correoNuevo(), firmadaCon: 'desconocida' }))).estado).toBe(401);
+      for (let i = 0; i < 3; i++) expect((await entrar(await g.idToken({ email: correoNuevo(), firmadaCon: 'desconocida' }))).estado).toBe(400);
       expect(g.pedidos['/certs']).toBe(antes + 1);
     } finally {
       desfase -= 61_000;
@@ -93,9 +93,9 @@ describe('POST /auth/google con un token de acceso (la ventana web y el puente)'
 
   it.each<[string, () => string, number, RegExp]>([
     // Genuine, but given to another application: it must not open an account here.
-    ['de otra aplicación', () => g.acceso({ email: 'ajena@gmail.test', aud: 'otra-aplicacion' }), 401, /no ha confirmado/],
-    ['caducado para el proveedor', () => g.acceso({ email: 'ajena@gmail.test', exp: Math.floor(Date.now() / 1000) - 10 }), 401, /no ha confirmado/],
-    ['desconocido para el proveedor', () => 'ya29.token-que-nadie-dio-nunca', 401, /no ha confirmado/],
+    ['de otra aplicación', () => g.acceso({ email: 'ajena@gmail.test', aud: 'otra-aplicacion' }), 400, /no ha confirmado/],
+    ['caducado para el proveedor', () => g.acceso({ email: 'ajena@gmail.test', exp: Math.floor(Date.now() / 1000) - 10 }), 400, /no ha confirmado/],
+    ['desconocido para el proveedor', () => 'ya29.token-que-nadie-dio-nunca', 400, /no ha confirmado/],
     ['con el correo sin confirmar', () => g.acceso({ email: 'ajena@gmail.test', email_verified: false }), 403, /no tiene el correo confirmado/],
   ])('rechaza un token %s', async (_caso, token, estado, mensaje) => {
     const r = await entrar(token());
@@ -109,7 +109,7 @@ describe('POST /auth/google con un token de acceso (la ventana web y el puente)'
     desfase += 120_000;
     try {
       const r = await entrar(token);
-      expect(r.estado).toBe(401);
+      expect(r.estado).toBe(400);
       expect(r.datos.error).toMatch(/caducado/);
     } finally { desfase -= 120_000; }
   });
