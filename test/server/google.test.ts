@@ -3,6 +3,7 @@
 import { createServer } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { leerConfig } from '../../server/config.ts';
 import { arrancar, type Prueba } from './ayuda.ts';
 import { arrancarProveedor, type ProveedorGoogle } from './proveedor-google.ts';
 
@@ -162,6 +163,26 @@ describe('entradas malas', () => {
     expect(r.estado).toBe(400);
     expect(r.datos.error).toMatch(/[áéíóúñ¿«]|no /);
     expect(await cuantas()).toBe(antes);
+  });
+});
+
+describe('ajustes de Google', () => {
+  it('por defecto, Google apagado y las direcciones reales de Google', () => {
+    expect(leerConfig({}).GOOGLE).toEqual({
+      clienteId: null, claves: 'https://www.googleapis.com/oauth2/v3/certs', emisores: ['https://accounts.google.com', 'accounts.google.com'],
+      infoToken: 'https://oauth2.googleapis.com/tokeninfo', infoUsuario: 'https://openidconnect.googleapis.com/v1/userinfo', esperaMs: 5000,
+    });
+  });
+
+  it.each<[Record<string, string>, RegExp]>([
+    [{ GOOGLE_JWKS_URL: 'no es una dirección' }, /GOOGLE_JWKS_URL no es una dirección válida/],
+    // Tokens would travel in the clear.
+    [{ GOOGLE_TOKENINFO_URL: 'http://proveedor.example.org/tokeninfo' }, /GOOGLE_TOKENINFO_URL tiene que ser una dirección https/],
+    [{ GOOGLE_USERINFO_URL: 'ftp://127.0.0.1/userinfo' }, /GOOGLE_USERINFO_URL tiene que ser una dirección https/],
+    [{ GOOGLE_CLIENT_ID: 'con espacios dentro' }, /GOOGLE_CLIENT_ID/],
+    [{ GOOGLE_TIMEOUT_MS: '0' }, /GOOGLE_TIMEOUT_MS debe ser un número entero entre 100 y 60000/],
+  ])('no deja arrancar con %o', (env, mensaje) => {
+    expect(() => leerConfig(env)).toThrow(mensaje);
   });
 });
 
