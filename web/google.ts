@@ -7,8 +7,8 @@ import { esNativo, plugin, type PluginBrowser, type PluginSocialLogin } from './
 import { h, poner } from './ui.ts';
 
 const GUION_GOOGLE = 'https://accounts.google.com/gsi/client';
-export const ESPERA_PUENTE = 2000;
-export const VIDA_PUENTE = 5 * 60_000;
+const ESPERA_PUENTE = 2000;
+const VIDA_PUENTE = 5 * 60_000;
 /** A poll that hangs gives way to the next one. */
 const LIMITE_CONSULTA = 10_000;
 

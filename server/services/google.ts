@@ -12,8 +12,8 @@ import { nombreCarpeta, nuevaCarpeta } from './carpetas.ts';
 import { abrirSesion, BLOQUEADA, DIAS_DEFECTO } from './cuentas.ts';
 import { correo } from './validar.ts';
 
-export const APAGADO = 'Este servidor no tiene activado el inicio de sesión con Google. Entra con tu correo.';
-export const SIN_PROVEEDOR = 'Google no responde ahora mismo, así que no puedo comprobar tu cuenta. Inténtalo de nuevo en un momento.';
+const APAGADO = 'Este servidor no tiene activado el inicio de sesión con Google. Entra con tu correo.';
+const SIN_PROVEEDOR = 'Google no responde ahora mismo, así que no puedo comprobar tu cuenta. Inténtalo de nuevo en un momento.';
 const SIN_CREDENCIAL = 'Falta el acceso de Google. Vuelve a pulsar «Continuar con Google».';
 const NO_ES_TOKEN = 'Lo que ha llegado de Google no es un acceso válido. Vuelve a pulsar «Continuar con Google».';
 const NO_VALE = 'Google no ha confirmado tu cuenta. Vuelve a pulsar «Continuar con Google».';

@@ -5,7 +5,7 @@ import { borrarPuentesViejos, dejarEnPuente, tomarDePuente } from '../store/goog
 import { ahoraIso, conflicto, desplazado, malaPeticion, type Entorno } from './base.ts';
 import { credencial, googleActivo } from './google.ts';
 
-export const VIDA_PUENTE = 5 * 60_000;
+const VIDA_PUENTE = 5 * 60_000;
 const ESTADO_MAL = 'Este enlace de Google no es válido. Vuelve a la app y pulsa «Continuar con Google» otra vez.';
 
 /** 24 random bytes in lower-case hexadecimal, as the app makes them. */
