@@ -16,6 +16,7 @@ import { rutasApi } from './routes/index.ts';
 import { REGLAS, type Reglas } from './routes/comun.ts';
 import { paginasCuenta } from './routes/paginas.ts';
 import { barrerArchivos, prepararCifrado } from './services/arranque.ts';
+import { puenteGoogle } from './routes/google.ts';
 import { ErrorHttp, type Entorno } from './services/base.ts';
 import { correosEnCurso } from './services/envios.ts';
 import { abrirBase } from './store/db.ts';
@@ -167,6 +168,7 @@ export async function construirApp({ config, registro = true, reloj = () => new 
   }, { prefix: '/api' });
 
   await paginasCuenta(app, entorno);
+  await puenteGoogle(app, entorno, { ...REGLAS, ...reglas }, contadores);
   await estaticos(app, { dist: config.DIST_DIR });
   return app;
 }

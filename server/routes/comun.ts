@@ -18,6 +18,8 @@ export interface Reglas {
   codigoCorreo: Regla; codigoCliente: Regla;
   envioCorreo: Regla; envioCliente: Regla;
   invitar: Regla;
+  /** Polls of the Google bridge from one address: one sign-in polls every 2 s for up to 5 minutes. */
+  puente: Regla;
 }
 
 const MIN = 60_000;
@@ -26,6 +28,7 @@ export const REGLAS: Reglas = {
   codigoCorreo: { max: 10, ventanaMs: 15 * MIN }, codigoCliente: { max: 100, ventanaMs: 15 * MIN },
   envioCorreo: { max: 5, ventanaMs: 60 * MIN }, envioCliente: { max: 60, ventanaMs: 60 * MIN },
   invitar: { max: 10, ventanaMs: 60 * MIN },
+  puente: { max: 400, ventanaMs: 10 * MIN },
 };
 
 export const SIN_SESION = 'Tu sesión ha caducado. Inicia sesión de nuevo.';

@@ -10,6 +10,7 @@ import { rutasAuth } from './auth.ts';
 import { rutasCarpetas } from './carpetas.ts';
 import { exigirSesion, REGLAS, type Api, type Reglas } from './comun.ts';
 import { rutasDocumentos } from './documentos.ts';
+import { rutasGoogle } from './google.ts';
 
 /** `contadores`: where the rate limits keep their counts (in this process's memory when absent). */
 export async function rutasApi(api: FastifyInstance, e: Entorno, reglas: Reglas = REGLAS, contadores?: AlmacenContadores): Promise<Api> {
@@ -25,6 +26,7 @@ export async function rutasApi(api: FastifyInstance, e: Entorno, reglas: Reglas 
   });
   const a: Api = { api, e, limites, reglas };
   rutasAuth(a);
+  rutasGoogle(a);
   rutasDocumentos(a);
   rutasCarpetas(a);
   rutasAdmin(a);

@@ -38,7 +38,7 @@ export const MENSAJE_OLVIDE = 'Si hay una cuenta con ese correo, te hemos mandad
 const MAL_ENTRAR = 'Correo o contraseña incorrectos.';
 const MAL_CODIGO = 'El código no es correcto.';
 const CADUCADO = 'El código ha caducado. Pide otro con «Mandar otro código».';
-const BLOQUEADA = 'Esta cuenta está bloqueada. Escribe a la administración de Velnora si crees que es un error.';
+export const BLOQUEADA = 'Esta cuenta está bloqueada. Escribe a la administración de Velnora si crees que es un error.';
 
 /** At the cost of the SCRYPT_N setting. */
 const hashDe = (e: Entorno, password: string) => hashPassword(password, e.config.SCRYPT_N);
@@ -67,7 +67,7 @@ export function publico(e: Entorno, u: FilaUsuario): UsuarioPublico {
   };
 }
 
-async function abrirSesion(e: Entorno, u: FilaUsuario) {
+export async function abrirSesion(e: Entorno, u: FilaUsuario) {
   const token = nuevoToken();
   const ahora = ahoraIso(e);
   await crearSesion(e.db, u.id, sha256(token), ahora);

@@ -134,6 +134,15 @@ export interface TablaAnuncios {
   creado_en: string;
 }
 
+export interface TablaPuentesGoogle {
+  /** SHA-256 of the state text. */
+  estado_hash: string;
+  /** The Google token, sealed with a key drawn from the state. */
+  token: string;
+  caduca_en: string;
+  creado_en: string;
+}
+
 export interface BD {
   usuarios: TablaUsuarios;
   sesiones: TablaSesiones;
@@ -147,6 +156,7 @@ export interface BD {
   adjuntos: TablaAdjuntos;
   errores: TablaErrores;
   anuncios: TablaAnuncios;
+  puentes_google: TablaPuentesGoogle;
 }
 
 export type FilaUsuario = Selectable<TablaUsuarios>;
