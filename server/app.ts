@@ -10,7 +10,8 @@ import { Archivos } from './files/archivos.ts';
 import { crearCorreo, type Correo } from './mail/correo.ts';
 import { estaticos } from './plugins/estaticos.ts';
 import { rutasApi } from './routes/index.ts';
-import { REGLAS, type Reglas } from './routes/comun.ts';
+import { REGLAS, type Api, type Reglas } from './routes/comun.ts';
+import { feedCalendario, rutaParaRegistro } from './routes/calendario.ts';
 import { paginasCuenta } from './routes/paginas.ts';
 import { ErrorHttp, type Entorno } from './services/base.ts';
 import { abrirBase } from './store/db.ts';
@@ -47,8 +48,8 @@ export async function construirApp({ config, registro = true, reloj = () => new 
     logger: registro ? {
       level: 'info',
       ...(flujoRegistro ? { stream: flujoRegistro } : {}),
-      // Links of the account e-mails carry one-time tokens in their query: log paths only.
-      serializers: { req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: r.url.split('?')[0], remoteAddress: r.ip }) },
+      // Links of the account e-mails carry one-time tokens, calendar addresses a secret: log neither.
+      serializers: { req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: rutaParaRegistro(r.url), remoteAddress: r.ip }) },
     } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
@@ -103,7 +104,7 @@ export async function construirApp({ config, registro = true, reloj = () => new 
     }
     const estado = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (estado < 500) return reply.code(estado).send({ error: 'La petición no es válida.' });
-    const ruta = req.url.split('?')[0];
+    const ruta = rutaParaRegistro(req.url);
     req.log.error({ err, metodo: req.method, ruta }, 'fallo inesperado');
     try {
       await anotarError(base.db, { metodo: req.method, ruta, mensaje: String(err.stack || err.message || err).slice(0, 4000), creado_en: reloj().toISOString() });
@@ -121,6 +122,7 @@ export async function construirApp({ config, registro = true, reloj = () => new 
     return reply.code(404).type('text/plain; charset=utf-8').send('No existe esa página.');
   });
 
+  let enlace: Api | undefined;
   await app.register(async (api) => {
     api.setNotFoundHandler((_req, reply) => {
       reply.code(404).send({ error: NO_EXISTE });
@@ -129,8 +131,9 @@ export async function construirApp({ config, registro = true, reloj = () => new 
       reply.header('Cache-Control', 'no-store');
       return payload;
     });
-    await rutasApi(api, entorno, { ...REGLAS, ...reglas });
+    enlace = await rutasApi(api, entorno, { ...REGLAS, ...reglas });
   }, { prefix: '/api' });
+  feedCalendario(app, enlace!);
 
   await paginasCuenta(app, entorno);
   await estaticos(app, { dist: config.DIST_DIR });

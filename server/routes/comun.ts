@@ -17,6 +17,7 @@ export interface Reglas {
   codigoCorreo: Regla; codigoCliente: Regla;
   envioCorreo: Regla; envioCliente: Regla;
   invitar: Regla;
+  calendario: Regla;
 }
 
 const MIN = 60_000;
@@ -25,6 +26,8 @@ export const REGLAS: Reglas = {
   codigoCorreo: { max: 10, ventanaMs: 15 * MIN }, codigoCliente: { max: 100, ventanaMs: 15 * MIN },
   envioCorreo: { max: 5, ventanaMs: 60 * MIN }, envioCliente: { max: 60, ventanaMs: 60 * MIN },
   invitar: { max: 30, ventanaMs: 60 * MIN },
+  // Every request of a client to the calendar feeds, good or bad: far above what polling apps ask.
+  calendario: { max: 120, ventanaMs: 15 * MIN },
 };
 
 export const SIN_SESION = 'Tu sesión ha caducado. Inicia sesión de nuevo.';

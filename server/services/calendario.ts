@@ -1,0 +1,184 @@
+// The calendar subscription: a private address per account whose feed holds one all-day event per
+// warning date of every paper the account sees, worded with the app's own reminder sentences and
+// with one alarm per lead day, at the hour of the e-mail reminders.
+import { createHash, randomBytes } from 'node:crypto';
+import ical, { ICalAlarmRelatesTo, ICalAlarmType, ICalCalendarMethod, ICalEventTransparency } from 'ical-generator';
+import { diasEfectivos, plantilla, textoAviso, todosLosEventos } from '../../web/plantillas.ts';
+import type { CampoAviso } from '../../web/tipos.ts';
+import { sha256 } from '../crypto/secretos.ts';
+import {
+  anotarContenido, calendarioDe, cambiarCalendario, crearCalendarioSiFalta, cuentaDeCalendario, papelesDeCalendario,
+  type PapelCalendario,
+} from '../store/calendarios.ts';
+import type { FilaUsuario } from '../store/esquema.ts';
+import { ahoraIso, type Entorno } from './base.ts';
+import { hoyEn } from './fechas.ts';
+import { carpetaIdiomas, sumarDias, traductores } from './recordatorios.ts';
+
+/** What a secret looks like: 32 bytes of HMAC in base64url. Anything else is not looked up. */
+const FORMA_SECRETO = /^[A-Za-z0-9_-]{43}$/;
+
+/** How often calendar apps are asked to look again (many keep their own setting). */
+const REFRESCO_S = 3600;
+
+function direccionDe(e: Entorno, semilla: string): { direccion: string } {
+  return { direccion: `${e.config.PUBLIC_URL}/cal/${e.cifrado.secretoCalendario(semilla)}.ics` };
+}
+
+function nuevaFila(e: Entorno, usuarioId: number) {
+  const semilla = randomBytes(32).toString('base64url');
+  return { usuario_id: usuarioId, semilla, hash: sha256(e.cifrado.secretoCalendario(semilla)), creado_en: ahoraIso(e) };
+}
+
+/** The account's address, made on the first request. */
+export async function direccion(e: Entorno, u: FilaUsuario): Promise<{ direccion: string }> {
+  let fila = await calendarioDe(e.db, u.id);
+  if (!fila) {
+    await crearCalendarioSiFalta(e.db, nuevaFila(e, u.id));
+    fila = (await calendarioDe(e.db, u.id))!;
+  }
+  return direccionDe(e, fila.semilla);
+}
+
+/** A new address; the old one answers "not found" from now on. */
+export async function cambiar(e: Entorno, u: FilaUsuario): Promise<{ direccion: string }> {
+  const fila = nuevaFila(e, u.id);
+  await cambiarCalendario(e.db, fila);
+  return direccionDe(e, fila.semilla);
+}
+
+export interface OpcionesTexto {
+  /** The account's lead days, as stored (JSON text). */
+  avisosDias: string;
+  /** Hour of the alarms, in the server's time zone. */
+  hora: number;
+  zona: string;
+  /** Address of the app, for the link to each paper. */
+  url: string;
+  /** The translation into the account's language. */
+  t: (texto: string) => string;
+  /** The server's today: it orders nothing and words nothing, but the domain asks for it. */
+  hoy: string;
+}
+
+function leerDias(texto: string): unknown {
+  try {
+    return JSON.parse(texto);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The repeat rule of a date that comes back every `meses` months, counted from that date as the
+ * renewal counts: the same day where the month has it, the month's last day where it does not.
+ */
+export function reglaRepeticion(fecha: string, meses: number): string {
+  const [, mes, dia] = fecha.split('-').map(Number);
+  if (meses % 12 === 0) {
+    const base = `FREQ=YEARLY${meses > 12 ? `;INTERVAL=${meses / 12}` : ''}`;
+    return mes === 2 && dia === 29 ? `${base};BYMONTH=2;BYMONTHDAY=28,29;BYSETPOS=-1` : base;
+  }
+  const base = `FREQ=MONTHLY${meses > 1 ? `;INTERVAL=${meses}` : ''}`;
+  if (dia! <= 28) return base;
+  const dias = Array.from({ length: dia! - 27 }, (_, i) => 28 + i).join(',');
+  return `${base};BYMONTHDAY=${dias};BYSETPOS=-1`;
+}
+
+/** Renewal moves these dates by whole periods; an end of term does not come back. */
+const REPITEN: readonly CampoAviso[] = ['f_vencimiento', 'f_renovacion'];
+
+function fechaUtc(iso: string): Date {
+  const [a, m, d] = iso.split('-').map(Number);
+  return new Date(Date.UTC(a!, m! - 1, d!));
+}
+
+/**
+ * The feed of these papers. It depends on nothing but the data, not on today, so that its tag
+ * changes only when something the feed shows has changed.
+ */
+export function textoCalendario(papeles: readonly PapelCalendario[], o: OpcionesTexto): string {
+  const dias = leerDias(o.avisosDias);
+  const dominio = new URL(o.url).hostname || 'velnora';
+  const cal = ical({
+    name: 'Velnora',
+    prodId: { company: 'Velnora', product: 'Velnora', language: 'ES' },
+    method: ICalCalendarMethod.PUBLISH,
+    ttl: REFRESCO_S,
+    // Alarms are set from the start of each all-day event: they ring at `hora` wherever the
+    // calendar app is; this names the zone in which that hour was meant.
+    x: [['X-WR-TIMEZONE', o.zona]],
+  });
+  for (const ev of todosLosEventos(papeles, o.hoy)) {
+    const doc = ev.doc;
+    const enlace = `${o.url}/#/papel/${doc.id}`;
+    const cambiado = new Date(doc.actualizado_en);
+    const inicio = fechaUtc(ev.fecha);
+    const repite = doc.periodo_meses > 0 && REPITEN.includes(ev.campo);
+    const evento = cal.createEvent({
+      id: `${doc.id}-${ev.campo}@${dominio}`,
+      allDay: true,
+      start: inicio,
+      end: new Date(inicio.getTime() + 86_400_000),
+      stamp: cambiado,
+      lastModified: cambiado,
+      summary: `${plantilla(doc.categoria).ico} ${doc.titulo}`,
+      // What the app says on the day itself, so that every occurrence of a repeating date reads right.
+      description: `${o.t(textoAviso(doc, ev.campo, 0, ev.fecha, ev.fecha))}\n\n${enlace}`,
+      url: enlace,
+      transparency: ICalEventTransparency.TRANSPARENT,
+      repeating: repite ? `RRULE:${reglaRepeticion(ev.fecha, doc.periodo_meses)}` : null,
+    });
+    // Each alarm says what the e-mail of that day says. Said from the start explicitly: the
+    // library reads a trigger after the start (lead day 0) as one after the end otherwise.
+    for (const n of diasEfectivos(doc.categoria, dias)) {
+      evento.createAlarm({
+        type: ICalAlarmType.display,
+        trigger: n * 86_400 - o.hora * 3600,
+        description: o.t(textoAviso(doc, ev.campo, n, ev.fecha, sumarDias(ev.fecha, -n))),
+      }).relatesTo(ICalAlarmRelatesTo.start);
+    }
+  }
+  return cal.toString();
+}
+
+// One translator per language for the life of the server, as the dictionaries change only with a release.
+const traducciones = new WeakMap<Entorno, (idioma: string) => (texto: string) => string>();
+
+function traduccionDe(e: Entorno, idioma: string): (texto: string) => string {
+  let t = traducciones.get(e);
+  if (!t) traducciones.set(e, (t = traductores(carpetaIdiomas(e))));
+  return t(idioma);
+}
+
+export interface Feed {
+  texto: string;
+  /** Changes exactly when the text does. */
+  etiqueta: string;
+  /** Since when the feed has answered this text, to the second. */
+  cambiado: Date;
+}
+
+/** The feed behind a secret, or null when no account that may sign in has it. */
+export async function feed(e: Entorno, secreto: string): Promise<Feed | null> {
+  if (!FORMA_SECRETO.test(secreto)) return null;
+  const hash = sha256(secreto);
+  const cuenta = await cuentaDeCalendario(e.db, hash);
+  if (!cuenta) return null;
+  const papeles = await papelesDeCalendario(e.db, cuenta.id);
+  const texto = textoCalendario(papeles, {
+    avisosDias: cuenta.avisos_dias, hora: e.config.AVISOS_HORA, zona: e.config.ZONA, url: e.config.PUBLIC_URL,
+    t: traduccionDe(e, cuenta.idioma), hoy: hoyEn(e.config.ZONA, e.reloj()),
+  });
+  const etiqueta = createHash('sha256').update(texto).digest('base64url').slice(0, 27);
+  let cambiado = cuenta.cambiado_en ? new Date(cuenta.cambiado_en) : null;
+  if (etiqueta !== cuenta.huella || !cambiado) {
+    // Whole seconds, as the header carries them, and always past the previous text's: otherwise a
+    // change within the same second would answer "not modified" to an app that has the old one.
+    const ahora = Math.floor(e.reloj().getTime() / 1000) * 1000;
+    const antes = cambiado ? Math.floor(cambiado.getTime() / 1000) * 1000 : -Infinity;
+    cambiado = new Date(Math.max(ahora, antes + 1000));
+    await anotarContenido(e.db, cuenta.id, hash, etiqueta, cambiado.toISOString());
+  }
+  return { texto, etiqueta, cambiado };
+}
