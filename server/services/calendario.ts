@@ -12,7 +12,7 @@ import {
 } from '../store/calendarios.ts';
 import type { FilaUsuario } from '../store/esquema.ts';
 import { ahoraIso, type Entorno } from './base.ts';
-import { hoyEn } from './fechas.ts';
+import { hoyEn, sumarMeses } from './fechas.ts';
 import { carpetaIdiomas, sumarDias, traductores } from './recordatorios.ts';
 
 /** What a secret looks like: 32 bytes of HMAC in base64url. Anything else is not looked up. */
@@ -69,20 +69,28 @@ function leerDias(texto: string): unknown {
   }
 }
 
+/** How far ahead the extra dates of a repeat rule reach (see `repeticion`). */
+const ANOS_FECHAS_SUELTAS = 20;
+
 /**
  * The repeat rule of a date that comes back every `meses` months, counted from that date as the
  * renewal counts: the same day where the month has it, the month's last day where it does not.
+ * Clients agree on "last day of the month" (-1) but not on picking among days (BYSETPOS), so a
+ * 29th or 30th repeats on its own day and the Februaries that lack it come as extra dates.
  */
-export function reglaRepeticion(fecha: string, meses: number): string {
+export function repeticion(fecha: string, meses: number): string {
   const [, mes, dia] = fecha.split('-').map(Number);
-  if (meses % 12 === 0) {
-    const base = `FREQ=YEARLY${meses > 12 ? `;INTERVAL=${meses / 12}` : ''}`;
-    return mes === 2 && dia === 29 ? `${base};BYMONTH=2;BYMONTHDAY=28,29;BYSETPOS=-1` : base;
+  const anual = meses % 12 === 0;
+  const base = anual ? `FREQ=YEARLY${meses > 12 ? `;INTERVAL=${meses / 12}` : ''}` : `FREQ=MONTHLY${meses > 1 ? `;INTERVAL=${meses}` : ''}`;
+  if (anual) return mes === 2 && dia === 29 ? `RRULE:${base};BYMONTH=2;BYMONTHDAY=-1` : `RRULE:${base}`;
+  if (dia! <= 28) return `RRULE:${base}`;
+  if (dia === 31) return `RRULE:${base};BYMONTHDAY=-1`;
+  const sueltas: string[] = [];
+  for (let k = 1; k * meses <= ANOS_FECHAS_SUELTAS * 12; k++) {
+    const f = sumarMeses(fecha, k * meses);
+    if (Number(f.slice(8)) !== dia) sueltas.push(f.replace(/-/g, ''));
   }
-  const base = `FREQ=MONTHLY${meses > 1 ? `;INTERVAL=${meses}` : ''}`;
-  if (dia! <= 28) return base;
-  const dias = Array.from({ length: dia! - 27 }, (_, i) => 28 + i).join(',');
-  return `${base};BYMONTHDAY=${dias};BYSETPOS=-1`;
+  return `RRULE:${base};BYMONTHDAY=${dia}${sueltas.length ? `\nRDATE;VALUE=DATE:${sueltas.join(',')}` : ''}`;
 }
 
 /** Renewal moves these dates by whole periods; an end of term does not come back. */
@@ -127,7 +135,7 @@ export function textoCalendario(papeles: readonly PapelCalendario[], o: Opciones
       description: `${o.t(textoAviso(doc, ev.campo, 0, ev.fecha, ev.fecha))}\n\n${enlace}`,
       url: enlace,
       transparency: ICalEventTransparency.TRANSPARENT,
-      repeating: repite ? `RRULE:${reglaRepeticion(ev.fecha, doc.periodo_meses)}` : null,
+      repeating: repite ? repeticion(ev.fecha, doc.periodo_meses) : null,
     });
     // Each alarm says what the e-mail of that day says. Said from the start explicitly: the
     // library reads a trigger after the start (lead day 0) as one after the end otherwise.
