@@ -49,3 +49,8 @@ export function archivosNativos(): { fs: PluginFilesystem; share: PluginShare } 
   const share = plugin<PluginShare>('Share');
   return fs && share ? { fs, share } : null;
 }
+
+/** The share sheet alone, for a text or an address; null in a browser. */
+export function compartirNativo(): PluginShare | null {
+  return plugin<PluginShare>('Share');
+}
