@@ -37,6 +37,14 @@ function sinCambios(req: FastifyRequest, f: calendario.Feed): boolean {
   return Number.isFinite(desde) && desde >= f.cambiado.getTime();
 }
 
+function aceptaGzip(cabecera: string | undefined): boolean {
+  return (cabecera ?? '').split(',').some((x) => {
+    const [nombre, ...params] = x.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    return (nombre === 'gzip' || nombre === 'x-gzip') && (!q || Number(q[1]) > 0);
+  });
+}
+
 export function feedCalendario(app: FastifyInstance, a: Api): void {
   app.get('/cal/:archivo', async (req, reply) => {
     // Counted before the look-up, for every request of the client: guesses get no faster answer
@@ -51,7 +59,9 @@ export function feedCalendario(app: FastifyInstance, a: Api): void {
     reply.header('ETag', `W/"${f.etiqueta}"`);
     reply.header('Last-Modified', f.cambiado.toUTCString());
     if (sinCambios(req, f)) return reply.code(304).send();
-    reply.header('Content-Disposition', 'inline; filename="velnora.ics"');
-    return reply.type('text/calendar; charset=utf-8').send(f.texto);
+    reply.header('Content-Disposition', 'inline; filename="velnora.ics"').header('Vary', 'Accept-Encoding');
+    reply.type('text/calendar; charset=utf-8');
+    if (aceptaGzip(req.headers['accept-encoding'])) return reply.header('Content-Encoding', 'gzip').send(await f.gzip());
+    return reply.send(f.texto);
   });
 }

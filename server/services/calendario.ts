@@ -2,17 +2,20 @@
 // warning date of every paper the account sees, worded with the app's own reminder sentences and
 // with one alarm per lead day, at the hour of the e-mail reminders.
 import { createHash, randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import ical, { ICalAlarmRelatesTo, ICalAlarmType, ICalCalendarMethod, ICalEventTransparency } from 'ical-generator';
 import { diasEfectivos, plantilla, textoAviso, todosLosEventos } from '../../web/plantillas.ts';
 import type { CampoAviso } from '../../web/tipos.ts';
 import { sha256 } from '../crypto/secretos.ts';
 import {
   anotarContenido, calendarioDe, cambiarCalendario, crearCalendarioSiFalta, cuentaDeCalendario, papelesDeCalendario,
-  type PapelCalendario,
+  type CuentaCalendario, type PapelCalendario,
 } from '../store/calendarios.ts';
 import type { FilaUsuario } from '../store/esquema.ts';
 import { ahoraIso, type Entorno } from './base.ts';
 import { hoyEn, sumarMeses } from './fechas.ts';
+import { generacionDatos } from './papeles.ts';
 import { carpetaIdiomas, sumarDias, traductores } from './recordatorios.ts';
 
 /** What a secret looks like: 32 bytes of HMAC in base64url. Anything else is not looked up. */
@@ -147,8 +150,48 @@ export function textoCalendario(papeles: readonly PapelCalendario[], o: Opciones
       }).relatesTo(ICalAlarmRelatesTo.start);
     }
   }
-  return cal.toString();
+  // The library words, escapes and frames everything; folding is done here, in one pass, because
+  // its own builds an encoder for every character (seconds for an account with 1,000 papers).
+  const eventos = cal.events().map((x) => x.toString()).join('');
+  const marco = cal.clear().toString();
+  const fin = marco.lastIndexOf('END:VCALENDAR');
+  return `${marco.slice(0, fin)}${plegar(eventos)}END:VCALENDAR\r\n`;
 }
+
+function octetos(cp: number): number {
+  return cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+}
+
+/**
+ * Lines of at most 75 octets, as the format asks: longer ones go on in lines that start with a
+ * space, never splitting a character. `texto` is lines ended by CRLF, and so is the answer.
+ */
+export function plegar(texto: string): string {
+  const fuera: string[] = [];
+  for (const linea of texto.split('\r\n')) {
+    if (linea.length <= 18 || Buffer.byteLength(linea) <= 75) {
+      fuera.push(linea);
+      continue;
+    }
+    let desde = 0;
+    let largo = 0;
+    for (let i = 0; i < linea.length;) {
+      const cp = linea.codePointAt(i)!;
+      const n = octetos(cp);
+      if (largo + n > 75) {
+        fuera.push((desde ? ' ' : '') + linea.slice(desde, i));
+        desde = i;
+        largo = 1;
+      }
+      largo += n;
+      i += cp > 0xffff ? 2 : 1;
+    }
+    fuera.push((desde ? ' ' : '') + linea.slice(desde));
+  }
+  return fuera.join('\r\n');
+}
+
+const comprimir = promisify(gzip) as (texto: string) => Promise<Buffer>;
 
 // One translator per language for the life of the server, as the dictionaries change only with a release.
 const traducciones = new WeakMap<Entorno, (idioma: string) => (texto: string) => string>();
@@ -161,10 +204,40 @@ function traduccionDe(e: Entorno, idioma: string): (texto: string) => string {
 
 export interface Feed {
   texto: string;
+  /** The text gzipped, made once per text: the apps that poll it nearly all take gzip. */
+  gzip: () => Promise<Buffer>;
   /** Changes exactly when the text does. */
   etiqueta: string;
   /** Since when the feed has answered this text, to the second. */
   cambiado: Date;
+}
+
+// Calendar apps poll far more often than anything changes, and a large account's feed takes a
+// while to write: each account's text is kept until the next change of any data, as the lists are.
+interface Guardado { generacion: number; texto: string; etiqueta: string; gzip?: Promise<Buffer> }
+const guardados = new WeakMap<Entorno, { textos: Map<number, Guardado>; bytes: number }>();
+const MAX_GUARDADO = 32 * 1024 * 1024;
+
+async function textoDe(e: Entorno, cuenta: CuentaCalendario): Promise<Guardado> {
+  let g = guardados.get(e);
+  if (!g) guardados.set(e, (g = { textos: new Map(), bytes: 0 }));
+  const generacion = generacionDatos(e);
+  const hecho = g.textos.get(cuenta.id);
+  if (hecho?.generacion === generacion) return hecho;
+  const papeles = await papelesDeCalendario(e.db, cuenta.id);
+  const texto = textoCalendario(papeles, {
+    avisosDias: cuenta.avisos_dias, hora: e.config.AVISOS_HORA, zona: e.config.ZONA, url: e.config.PUBLIC_URL,
+    t: traduccionDe(e, cuenta.idioma), hoy: hoyEn(e.config.ZONA, e.reloj()),
+  });
+  const nuevo = { generacion, texto, etiqueta: createHash('sha256').update(texto).digest('base64url').slice(0, 27) };
+  // A change that landed while reading may not be in this text: keep it only if none did.
+  if (generacion === generacionDatos(e)) {
+    if (hecho) g.bytes -= hecho.texto.length;
+    if (g.bytes + texto.length > MAX_GUARDADO) { g.textos.clear(); g.bytes = 0; }
+    g.textos.set(cuenta.id, nuevo);
+    g.bytes += texto.length;
+  }
+  return nuevo;
 }
 
 /** The feed behind a secret, or null when no account that may sign in has it. */
@@ -173,12 +246,8 @@ export async function feed(e: Entorno, secreto: string): Promise<Feed | null> {
   const hash = sha256(secreto);
   const cuenta = await cuentaDeCalendario(e.db, hash);
   if (!cuenta) return null;
-  const papeles = await papelesDeCalendario(e.db, cuenta.id);
-  const texto = textoCalendario(papeles, {
-    avisosDias: cuenta.avisos_dias, hora: e.config.AVISOS_HORA, zona: e.config.ZONA, url: e.config.PUBLIC_URL,
-    t: traduccionDe(e, cuenta.idioma), hoy: hoyEn(e.config.ZONA, e.reloj()),
-  });
-  const etiqueta = createHash('sha256').update(texto).digest('base64url').slice(0, 27);
+  const guardado = await textoDe(e, cuenta);
+  const { texto, etiqueta } = guardado;
   let cambiado = cuenta.cambiado_en ? new Date(cuenta.cambiado_en) : null;
   if (etiqueta !== cuenta.huella || !cambiado) {
     // Whole seconds, as the header carries them, and always past the previous text's: otherwise a
@@ -188,5 +257,5 @@ export async function feed(e: Entorno, secreto: string): Promise<Feed | null> {
     cambiado = new Date(Math.max(ahora, antes + 1000));
     await anotarContenido(e.db, cuenta.id, hash, etiqueta, cambiado.toISOString());
   }
-  return { texto, etiqueta, cambiado };
+  return { texto, etiqueta, cambiado, gzip: () => (guardado.gzip ??= comprimir(texto)) };
 }
