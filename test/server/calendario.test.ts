@@ -153,8 +153,11 @@ describe('la suscripción', () => {
     const evs = leer(r.texto);
     expect(evs.map((e) => e.titulo)).toEqual(['🛂 Pasaporte']);
     for (const secreto of ['Ana Pérez', 'PAS-998877', 'Policía', 'cajón', '30,00']) expect(r.texto).not.toContain(secreto);
-    // The same events under the same ids at the next poll.
+    // The same events under the same ids at the next poll; gzipped or not, the same text.
     expect(leer((await pedirFeed(d)).texto).map((e) => e.uid)).toEqual(evs.map((e) => e.uid));
+    const plano = await pedirFeed(d, { 'accept-encoding': 'identity' });
+    expect([plano.cabeceras.get('content-encoding'), plano.texto]).toEqual([null, r.texto]);
+    expect(r.cabeceras.get('content-encoding')).toBe('gzip');
   });
 
   it('responde 304 a la etiqueta y a la fecha mientras nada cambia; renovar mueve la regla sin cambiar el evento', async () => {
@@ -181,11 +184,17 @@ describe('la suscripción', () => {
     expect(despues.fechas(3)).toEqual([0, 1, 2].map((k) => sumarMeses(despues.inicio, k)));
   });
 
-  it('habla el idioma de la cuenta', async () => {
+  it('sigue al momento el idioma y los días de aviso de la cuenta', async () => {
     const ed = await p.cuenta('ed@cal.test');
-    await p.pedir('PUT', '/auth/perfil', { idioma: 'en' }, ed.token);
     await p.pedir('POST', '/documentos', { titulo: 'ID', categoria: 'dni', f_vencimiento: '2030-06-01' }, ed.token);
-    expect(leer((await pedirFeed(await direccion(ed.token))).texto)[0]!.descripcion).toMatch(/^«ID» expires today/);
+    const d = await direccion(ed.token);
+    const [antes] = leer((await pedirFeed(d)).texto);
+    expect(antes!.descripcion).toMatch(/^«ID» caduca hoy/);
+    expect(antes!.alarmas).toHaveLength(5);
+    await p.pedir('PUT', '/auth/perfil', { idioma: 'en', avisos_dias: [3] }, ed.token);
+    const [despues] = leer((await pedirFeed(d)).texto);
+    expect(despues!.descripcion).toMatch(/^«ID» expires today/);
+    expect(despues!.alarmas.map((a) => [a.dia, a.hora])).toEqual([['2030-05-29', 8]]);
   });
 
   it('un feed de 200 papeles', async () => {
