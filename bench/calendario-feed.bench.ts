@@ -2,29 +2,13 @@
 // the server as `npm start` runs it: time per request (one connection, median and p99), requests
 // per second at 16 connections, bytes plain and gzipped, the "not modified" answer, and both right
 // after a change. Prints figures and ratios; asserts nothing.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { arrancar } from './servidor-de-prueba.ts';
 
-const RAIZ = resolve(import.meta.dirname, '..');
 const PAPELES = 1000;
 const VECES = Number(process.env.BENCH_VECES || 200);
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS || 3);
 
-const dir = mkdtempSync(join(tmpdir(), 'velnora-bench-cal-'));
-const datos = join(dir, 'data');
-const dist = join(dir, 'dist');
-mkdirSync(dist, { recursive: true });
-writeFileSync(join(dist, 'index.html'), '<!doctype html><p>bench</p>');
-const puerto = await new Promise<number>((ok) => {
-  const s = createServer();
-  s.listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => ok(p)); });
-});
-const base = `http://127.0.0.1:${puerto}`;
 // The server as `npm start` builds it, with one change: this bench asks for the feed from one
 // address far more often than the per-client limit lets anyone.
 const ARRANQUE = `
@@ -34,40 +18,9 @@ const ARRANQUE = `
   const app = await construirApp({ config, reglas: { calendario: { max: 1e9, ventanaMs: 60000 } } });
   process.on('SIGTERM', async () => { await app.close(); process.exit(0); });
   await app.listen({ port: config.PORT, host: config.HOST });`;
-const servidor = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', ARRANQUE], {
-  cwd: RAIZ, stdio: 'ignore',
-  env: { ...process.env, PORT: String(puerto), HOST: '127.0.0.1', DATA_DIR: datos, DIST_DIR: dist, TZ: 'Europe/Madrid', PUBLIC_URL: base },
-});
-process.on('exit', () => { servidor.kill('SIGKILL'); rmSync(dir, { recursive: true, force: true }); });
+const { proceso: servidor, agente, pedir, json, cuenta } = await arrancar(16, ['--input-type=module', '-e', ARRANQUE]);
 
-const agente = new Agent({ keepAlive: true, maxSockets: 16 });
-interface Respuesta { estado: number; cuerpo: Buffer; cabeceras: Record<string, string | string[] | undefined> }
-function pedir(metodo: string, ruta: string, cuerpo?: string, cabeceras: Record<string, string> = {}): Promise<Respuesta> {
-  return new Promise((ok, mal) => {
-    const r = request(base + ruta, { method: metodo, agent: agente, headers: cabeceras }, (res) => {
-      const trozos: Buffer[] = [];
-      res.on('data', (t) => trozos.push(t));
-      res.on('end', () => ok({ estado: res.statusCode ?? 0, cuerpo: Buffer.concat(trozos), cabeceras: res.headers }));
-      res.on('error', mal);
-    });
-    r.on('error', mal);
-    r.end(cuerpo);
-  });
-}
-async function json(metodo: string, ruta: string, cuerpo?: unknown, token?: string) {
-  const h: Record<string, string> = cuerpo === undefined ? {} : { 'content-type': 'application/json' };
-  if (token) h.authorization = `Bearer ${token}`;
-  return JSON.parse((await pedir(metodo, '/api' + ruta, cuerpo === undefined ? undefined : JSON.stringify(cuerpo), h)).cuerpo.toString() || '{}');
-}
-
-for (let i = 0; ; i++) {
-  try { await pedir('GET', '/api/nada'); break; } catch { if (i > 300) throw new Error('El servidor no arranca'); await new Promise((r) => setTimeout(r, 100)); }
-}
-
-await json('POST', '/auth/registro', { nombre: 'Banco', email: 'banco@bench.test', password: 'secreto-de-banco' });
-const eml = readdirSync(join(datos, 'outbox')).map((f) => readFileSync(join(datos, 'outbox', f), 'utf8')).pop()!;
-const codigo = /^\s*(\d{6})\s*$/m.exec(eml.split(/\r?\n\r?\n/).slice(1).join('\n'))![1];
-const { token } = await json('POST', '/auth/verificar', { email: 'banco@bench.test', codigo });
+const token = await cuenta('banco@bench.test');
 const auth = { authorization: `Bearer ${token}` };
 // A mix like a family's: identity papers, yearly insurance and taxes, monthly subscriptions, contracts with an end.
 const TIPOS = ['dni', 'pasaporte', 'seguro_coche', 'garantia', 'itv', 'alquiler', 'suscripcion', 'ibi', 'contrato_movil', 'otro'];

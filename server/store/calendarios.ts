@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Db } from './db.ts';
 import type { BD } from './esquema.ts';
+import type { PapelAvisable } from './recordatorios.ts';
 
 export interface TablaCalendarios {
   usuario_id: number;
@@ -61,17 +62,8 @@ export async function anotarContenido(db: Db, usuarioId: number, hash: string, h
     .where('usuario_id', '=', usuarioId).where('hash', '=', hash).execute();
 }
 
-export interface PapelCalendario {
-  id: number;
-  categoria: string;
-  titulo: string;
-  f_vencimiento: string | null;
-  f_renovacion: string | null;
-  f_fin: string | null;
-  importe: number | null;
-  periodo_meses: number;
-  actualizado_en: string;
-}
+/** What a reminder e-mail reads of a paper, and when it last changed. */
+export type PapelCalendario = Omit<PapelAvisable, 'usuario_id'> & { actualizado_en: string };
 
 /** Active papers of every folder the account belongs to, with only what the reminders show. */
 export async function papelesDeCalendario(db: Db, usuarioId: number): Promise<PapelCalendario[]> {
