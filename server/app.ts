@@ -13,6 +13,7 @@ import { rutasApi } from './routes/index.ts';
 import { REGLAS, type Api, type Reglas } from './routes/comun.ts';
 import { feedCalendario, rutaParaRegistro } from './routes/calendario.ts';
 import { paginasCuenta } from './routes/paginas.ts';
+import { puenteGoogle } from './routes/google.ts';
 import { ErrorHttp, type Entorno } from './services/base.ts';
 import { abrirBase } from './store/db.ts';
 import { todosLosArchivos } from './store/documentos.ts';
@@ -136,6 +137,7 @@ export async function construirApp({ config, registro = true, reloj = () => new 
   feedCalendario(app, enlace!);
 
   await paginasCuenta(app, entorno);
+  await puenteGoogle(app, entorno, { ...REGLAS, ...reglas });
   await estaticos(app, { dist: config.DIST_DIR });
   return app;
 }

@@ -17,6 +17,19 @@ export interface Config {
   AVISOS_HORA: number;
   /** Time zone of the server's today (`hoy`). */
   ZONA: string;
+  GOOGLE: AjustesGoogle;
+}
+
+/** Google sign-in: our client id and the provider's addresses (tests point them at their own). */
+export interface AjustesGoogle {
+  /** Null: Google sign-in is off on this server. */
+  clienteId: string | null;
+  claves: string;
+  emisores: string[];
+  infoToken: string;
+  infoUsuario: string;
+  /** Longest wait for any of the provider's answers. */
+  esperaMs: number;
 }
 
 export class ErrorConfig extends Error {}
@@ -66,5 +79,33 @@ export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
     MAX_ADJUNTO: entero(env.MAX_ADJUNTO_MB, 20, 'MAX_ADJUNTO_MB', 1, 1024) * 1024 * 1024,
     AVISOS_HORA: entero(env.AVISOS_HORA, 8, 'AVISOS_HORA', 0, 23),
     ZONA: zona(env.TZ),
+    GOOGLE: ajustesGoogle(env),
+  };
+}
+
+/** Tokens travel to these addresses: plain HTTP only to this machine. */
+function direccionProveedor(valor: string | undefined, defecto: string, nombre: string): string {
+  const texto = valor || defecto;
+  let u: URL;
+  try { u = new URL(texto); } catch { throw new ErrorConfig(`${nombre} no es una dirección válida: "${texto}".`); }
+  const local = ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && local)) {
+    throw new ErrorConfig(`${nombre} tiene que ser una dirección https (http solo en esta máquina): "${texto}".`);
+  }
+  return u.href;
+}
+
+function ajustesGoogle(env: NodeJS.ProcessEnv): AjustesGoogle {
+  const clienteId = (env.GOOGLE_CLIENT_ID ?? '').trim();
+  if (clienteId && !/^[\w.-]{1,200}$/.test(clienteId)) throw new ErrorConfig('GOOGLE_CLIENT_ID no parece un identificador de cliente de Google.');
+  const emisores = (env.GOOGLE_ISSUER || 'https://accounts.google.com,accounts.google.com').split(',').map((s) => s.trim()).filter(Boolean);
+  if (!emisores.length) throw new ErrorConfig('GOOGLE_ISSUER no puede quedar vacío.');
+  return {
+    clienteId: clienteId || null,
+    claves: direccionProveedor(env.GOOGLE_JWKS_URL, 'https://www.googleapis.com/oauth2/v3/certs', 'GOOGLE_JWKS_URL'),
+    emisores,
+    infoToken: direccionProveedor(env.GOOGLE_TOKENINFO_URL, 'https://oauth2.googleapis.com/tokeninfo', 'GOOGLE_TOKENINFO_URL'),
+    infoUsuario: direccionProveedor(env.GOOGLE_USERINFO_URL, 'https://openidconnect.googleapis.com/v1/userinfo', 'GOOGLE_USERINFO_URL'),
+    esperaMs: entero(env.GOOGLE_TIMEOUT_MS, 5000, 'GOOGLE_TIMEOUT_MS', 100, 60000),
   };
 }

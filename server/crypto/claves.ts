@@ -26,7 +26,7 @@ export function claveMaestra(ajuste: string | null, dirDatos: string): Buffer {
   return bytesClaveMaestra(readFileSync(ruta, 'utf8'));
 }
 
-function cifrar(clave: Buffer, claro: Buffer, aad: string): Buffer {
+export function cifrar(clave: Buffer, claro: Buffer, aad: string): Buffer {
   const iv = randomBytes(IV);
   const c = createCipheriv('aes-256-gcm', clave, iv);
   c.setAAD(Buffer.from(aad));
@@ -34,7 +34,7 @@ function cifrar(clave: Buffer, claro: Buffer, aad: string): Buffer {
   return Buffer.concat([CABECERA, iv, cuerpo, c.getAuthTag()]);
 }
 
-function descifrar(clave: Buffer, cifrado: Buffer, aad: string): Buffer {
+export function descifrar(clave: Buffer, cifrado: Buffer, aad: string): Buffer {
   if (cifrado.length < CABECERA.length + IV + ETIQUETA || !cifrado.subarray(0, 4).equals(CABECERA)) {
     throw new Error('Archivo cifrado con un formato desconocido');
   }

@@ -17,6 +17,8 @@ export interface Reglas {
   codigoCorreo: Regla; codigoCliente: Regla;
   envioCorreo: Regla; envioCliente: Regla;
   invitar: Regla;
+  /** Polls of the Google bridge from one address: one sign-in polls every 2 s for up to 5 minutes. */
+  puente: Regla;
   calendario: Regla;
 }
 
@@ -26,6 +28,7 @@ export const REGLAS: Reglas = {
   codigoCorreo: { max: 10, ventanaMs: 15 * MIN }, codigoCliente: { max: 100, ventanaMs: 15 * MIN },
   envioCorreo: { max: 5, ventanaMs: 60 * MIN }, envioCliente: { max: 60, ventanaMs: 60 * MIN },
   invitar: { max: 30, ventanaMs: 60 * MIN },
+  puente: { max: 400, ventanaMs: 10 * MIN },
   // Every request of a client to the calendar feeds, good or bad: far above what polling apps ask.
   calendario: { max: 120, ventanaMs: 15 * MIN },
 };

@@ -11,6 +11,7 @@ import { rutasCalendario } from './calendario.ts';
 import { rutasCarpetas } from './carpetas.ts';
 import { exigirSesion, REGLAS, type Api, type Reglas } from './comun.ts';
 import { rutasDocumentos } from './documentos.ts';
+import { rutasGoogle } from './google.ts';
 
 export async function rutasApi(api: FastifyInstance, e: Entorno, reglas: Reglas = REGLAS): Promise<Api> {
   cors(api);
@@ -24,6 +25,7 @@ export async function rutasApi(api: FastifyInstance, e: Entorno, reglas: Reglas 
   });
   const a: Api = { api, e, limites, reglas };
   rutasAuth(a);
+  rutasGoogle(a);
   rutasDocumentos(a);
   rutasCarpetas(a);
   rutasAdmin(a);

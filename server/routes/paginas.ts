@@ -5,16 +5,20 @@ import type { Entorno } from '../services/base.ts';
 import { ErrorHttp } from '../services/base.ts';
 import { confirmarEnlace, enlaceResetValido, restablecer } from '../services/cuentas.ts';
 
-const escapar = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+export const escapar = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function pagina(reply: FastifyReply, estado: number, titulo: string, cuerpoHtml: string): FastifyReply {
+const POLITICA = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+/** A page of the server's own; the Google bridge passes its own policy, as it loads Google's script. */
+export function pagina(reply: FastifyReply, estado: number, titulo: string, cuerpoHtml: string,
+  { politica = POLITICA, referente = 'no-referrer' } = {}): FastifyReply {
   return reply.code(estado)
     .header('Content-Type', 'text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
     // The address carries a one-time token: keep it out of any referrer.
-    .header('Referrer-Policy', 'no-referrer')
+    .header('Referrer-Policy', referente)
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
+    .header('Content-Security-Policy', politica)
     .send(`<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapar(titulo)} · Velnora</title>

@@ -27,7 +27,7 @@ export const DIAS_DEFECTO = [30, 15, 7, 1];
 
 export const MENSAJE_OLVIDE = 'Si hay una cuenta con ese correo, te hemos mandado un enlace para elegir una contraseña nueva.';
 const MAL_ENTRAR = 'Correo o contraseña incorrectos.';
-const BLOQUEADA = 'Esta cuenta está bloqueada. Escribe a la administración de Velnora si crees que es un error.';
+export const BLOQUEADA = 'Esta cuenta está bloqueada. Escribe a la administración de Velnora si crees que es un error.';
 
 export interface UsuarioPublico {
   id: number; email: string; nombre: string; admin: boolean;
@@ -52,7 +52,7 @@ export function publico(e: Entorno, u: FilaUsuario): UsuarioPublico {
   };
 }
 
-async function abrirSesion(e: Entorno, u: FilaUsuario) {
+export async function abrirSesion(e: Entorno, u: FilaUsuario) {
   const token = nuevoToken();
   const ahora = ahoraIso(e);
   await crearSesion(e.db, u.id, sha256(token), ahora);

@@ -113,6 +113,15 @@ export interface TablaAnuncios {
   creado_en: string;
 }
 
+export interface TablaPuentesGoogle {
+  /** SHA-256 of the state text. */
+  estado_hash: string;
+  /** The Google token, sealed with a key drawn from the state. */
+  token: string;
+  caduca_en: string;
+  creado_en: string;
+}
+
 export interface BD {
   usuarios: TablaUsuarios;
   sesiones: TablaSesiones;
@@ -124,6 +133,7 @@ export interface BD {
   adjuntos: TablaAdjuntos;
   errores: TablaErrores;
   anuncios: TablaAnuncios;
+  puentes_google: TablaPuentesGoogle;
 }
 
 export type FilaUsuario = Selectable<TablaUsuarios>;
