@@ -60,7 +60,7 @@ const LLAMADAS_SERVIDOR = new Set([
   'anotarError', 'warn', 'info', 'debug', 'trace', 'fatal', 'error', 'Error', 'TypeError', 'RangeError', 'select',
   'where', 'orderBy', 'selectFrom', 'insertInto', 'updateTable', 'deleteFrom', 'innerJoin', 'leftJoin', 'header', 'type',
   'post', 'put', 'register', 'decorate', 'anadirMiembro', 'ponerRol', 'retirarCodigos', 'crearCodigo', 'codigoVigente',
-  'enlaceVigente', 'cuerpo', 'decorateRequest', 'addHook', 'getHeader', 'addContentTypeParser', 'getDefaultJsonParser',
+  'enlaceVigente', 'cuerpo', 'codigosVigentes', 'createHash', 'createHmac', 'digest', 'decorateRequest', 'addHook', 'getHeader', 'addContentTypeParser', 'getDefaultJsonParser',
 ]);
 /** Parameters that take a style class or an element type, wherever a local function declares them. */
 const PARAMETROS_MAQUINA = new Set(['clase', 'tipo', 'rol']);
@@ -109,6 +109,8 @@ function portador(n) {
 }
 
 function apartado(n, codigo, servidor, { locales, nombresMaquina, alias }) {
+  // The file's own leading comments are its first statement's: a mark there is that statement's.
+  if (ts.isSourceFile(n)) return false;
   // A mark on the same line as the token before counts as that token's trailing comment.
   const comentarios = [...ts.getTrailingCommentRanges(codigo, n.getFullStart()) ?? [], ...ts.getLeadingCommentRanges(codigo, n.getFullStart()) ?? []];
   if (comentarios.some((c) => codigo.slice(c.pos, c.end).includes(MARCA))) return true;
@@ -253,6 +255,8 @@ export function puedeSerTexto(t) {
   const sinHuecos = n.replace(HUECO, '');
   if (/^\{"/.test(n) || /\|/.test(n) && !/\s/.test(n)) return false;
   if (sinHuecos.split(' ').filter(Boolean).every((p) => /^[a-z0-9]+(-[a-z0-9]+)+$/.test(p))) return false;
+  // Lines of a calendar file and headers: RRULE:…, END:VCALENDAR, X-WR-TIMEZONE.
+  if (/^[A-Z][A-Z-]+[:;]/.test(sinHuecos) || !/\s/.test(n) && /^[A-Z0-9]+(-[A-Z0-9]+)+$/.test(n)) return false;
   if (!/\s/.test(n) && (/^[\w.]+\.$/.test(sinHuecos) || /\.[a-z]{2,4}$/.test(sinHuecos) && !/@/.test(n))) return false;
   if (/:\/\/|^[/#[]|^\.[a-z]|\\|=>|\$\{|[=<>]/i.test(n)) return false;
   if (/(^|;)\s*-?-?[a-z-]+\s*:[^;]*;/.test(n) || /^-?-?[a-z-]+:[^\s:]/.test(n)) return false;

@@ -57,15 +57,15 @@ export function idioma(): string {
   const tr = traductor();
   try {
     const l = tr?.getLang?.();
-    return typeof l === 'string' && l ? l : 'es';
+    return typeof l === 'string' && l ? l : /* sin traducir */ 'es';
   } catch {
-    return 'es';
+    return /* sin traducir */ 'es';
   }
 }
 
 /** The locale of a language code; any unknown code formats as Spanish. */
 export function loc(lang: string = idioma()): string {
-  return Object.prototype.hasOwnProperty.call(LOCALES, lang) ? LOCALES[lang]! : 'es-ES';
+  return Object.prototype.hasOwnProperty.call(LOCALES, lang) ? LOCALES[lang]! : /* sin traducir */ 'es-ES';
 }
 
 // Building an Intl formatter costs far more than using one; lists format hundreds of values.

@@ -7,13 +7,22 @@ function saludo(t: Traducir, nombre: string): string {
   return nombre ? frase(t, 'Hola, {0}:', nombre) : t('Hola:');
 }
 
-export function correoCodigo(para: string, nombre: string, codigo: string, enlace: string, t: Traducir = enEspanol): Mensaje {
+/**
+ * `otraEsperando`: when another registration for the address waits too, when this one was made
+ * (so that whoever did not ask for it knows not to type its code).
+ */
+export function correoCodigo(para: string, nombre: string, codigo: string, enlace: string, otraEsperando: string | null = null, t: Traducir = enEspanol): Mensaje {
   return {
     para,
     asunto: t('Confirma tu correo en Velnora'),
     texto: [
       saludo(t, nombre),
       '',
+      ...(otraEsperando ? [
+        frase(t, 'Ojo: hay más de una petición para crear una cuenta de Velnora con este correo. Este código es para la que se hizo el {0}.', otraEsperando),
+        t('Si esa no la has hecho tú, no escribas este código ni pulses el enlace: sin él, nadie puede usar tu correo.'),
+        '',
+      ] : []),
       t('Este es tu código para confirmar el correo en Velnora:'),
       '',
       codigo,
@@ -22,6 +31,22 @@ export function correoCodigo(para: string, nombre: string, codigo: string, enlac
       enlace,
       '',
       t('Si no has creado una cuenta en Velnora, no hagas nada: sin este código nadie puede usar tu correo.'),
+    ].join('\n'),
+  };
+}
+
+/** To the owner of a confirmed address that someone tried to register again. */
+export function correoYaHayCuenta(para: string, nombre: string, t: Traducir = enEspanol): Mensaje {
+  return {
+    para,
+    asunto: t('Ya tienes una cuenta en Velnora'),
+    texto: [
+      saludo(t, nombre),
+      '',
+      t('Alguien (seguramente tú) ha intentado crear una cuenta de Velnora con este correo, pero ya tienes una.'),
+      t('Entra con tu correo y tu contraseña. Si no la recuerdas, pulsa «¿Has olvidado la contraseña?» en la app y te mandaremos un enlace para elegir otra.'),
+      '',
+      t('Si no has sido tú, no hagas nada: tu cuenta sigue como estaba.'),
     ].join('\n'),
   };
 }
@@ -43,15 +68,22 @@ export function correoReset(para: string, nombre: string, enlace: string, t: Tra
   };
 }
 
+/**
+ * The inviter's name and the folder's name are theirs to choose: kept out of the subject and quoted
+ * in the body as their words, next to the inviter's confirmed address.
+ */
 export function correoInvitacion(para: string, de: string, deEmail: string, carpeta: string, url: string, tieneCuenta: boolean, t: Traducir = enEspanol): Mensaje {
-  const quien = de || deEmail;
   return {
     para,
-    asunto: frase(t, '{0} te invita a compartir papeles en Velnora', quien),
+    asunto: t('Te invitan a compartir papeles en Velnora'),
     texto: [
       t('Hola:'),
       '',
-      frase(t, '{0} ({1}) te invita a la carpeta «{2}» de Velnora, para que veáis los mismos papeles y recibáis los mismos avisos antes de que venzan.', quien, deEmail, carpeta),
+      frase(t, 'La cuenta de Velnora {0} te invita a una carpeta compartida, para que veáis los mismos papeles y recibáis los mismos avisos antes de que venzan.', deEmail),
+      '',
+      t('Así se presenta y así llama a la carpeta (son sus palabras, no las de Velnora):'),
+      ...(de ? [frase(t, 'Nombre: «{0}»', de)] : []),
+      frase(t, 'Carpeta: «{0}»', carpeta),
       '',
       tieneCuenta
         ? frase(t, 'Entra en Velnora con este correo y acepta la invitación en el inicio: {0}', url)

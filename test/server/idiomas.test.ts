@@ -15,7 +15,9 @@ const DE = {
   'Elige una contraseña nueva para Velnora': 'Wähle ein neues Passwort für Velnora',
   'Nueva contraseña': 'Neues Passwort',
   'Las dos contraseñas no son iguales.': 'Die beiden Passwörter sind nicht gleich.',
-  '{0} te invita a compartir papeles en Velnora': '{0} lädt dich ein, Dokumente in Velnora zu teilen',
+  'Te invitan a compartir papeles en Velnora': 'Du bist eingeladen, Dokumente in Velnora zu teilen',
+  'Confirma tu correo': 'Bestätige deine E-Mail',
+  'Confirmar mi correo': 'Meine E-Mail bestätigen',
 };
 const AR = { 'Enlace caducado': 'انتهت صلاحية الرابط' };
 
@@ -41,9 +43,15 @@ describe('the server speaks the account\'s language', () => {
     const html = await r.text();
     expect(r.headers.get('content-language')).toBe('de');
     expect(html).toContain('<html lang="de" dir="ltr">');
-    expect(html).toContain('<h1>E-Mail bestätigt</h1>');
-    // The same link again: spent, but still the account's language.
-    expect(await (await fetch(p.base + enlace(correo))).text()).toContain('<h1>Link abgelaufen</h1>');
+    expect(html).toContain('<h1>Bestätige deine E-Mail</h1>');
+    expect(html).toContain('<button type="submit">Meine E-Mail bestätigen</button>');
+    const confirmar = () => fetch(p.base + '/cuenta/verificar', {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-language': 'de-DE,de;q=0.9' },
+      body: new URLSearchParams({ t: new URL(p.base + enlace(correo)).searchParams.get('t')! }),
+    }).then((x) => x.text());
+    expect(await confirmar()).toContain('<h1>E-Mail bestätigt</h1>');
+    // The same link again: spent, its rows gone with the registration, so the browser's language speaks.
+    expect(await confirmar()).toContain('<h1>Link abgelaufen</h1>');
   });
 
   it('keeps the new-password e-mail, page and its refusals in German', async () => {
@@ -73,8 +81,7 @@ describe('the server speaks the account\'s language', () => {
     await p.pedir('PUT', '/auth/perfil', { idioma: 'de' }, ana.token);
     const casa = (await p.pedir('POST', '/carpetas', { nombre: 'Casa' }, ana.token)).datos.id;
     await p.pedir('POST', `/carpetas/${casa}/invitar`, { email: 'nadie@sin.test' }, ana.token);
-    const asunto = /^Subject: =\?UTF-8\?B\?(\S+)\?=/m.exec(p.correos().filter((c) => c.includes('nadie@sin.test')).pop()!)![1];
-    expect(Buffer.from(asunto, 'base64').toString()).toBe('Ana lädt dich ein, Dokumente in Velnora zu teilen');
+    expect(p.correos().filter((c) => c.includes('To: <nadie@sin.test>')).pop()).toMatch(/^Subject: Du bist eingeladen, Dokumente in Velnora zu teilen\r$/m);
   });
 });
 

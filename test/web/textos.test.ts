@@ -43,6 +43,8 @@ describe('the interface text lister', () => {
   it('leaves out names by where they stand and by the mark, and keeps every text beside them', () => {
     const t: string[] = textosDeFuente(POSICIONES);
     expect(t.sort()).toEqual(['Abrir', 'Cerrado', 'Cerrar ventana', 'Leyendo…', 'Quitar', 'Varios días']);
+    // A mark before a file's first statement is that statement's, not the whole file's.
+    expect(textosDeFuente("// Cabecera.\n// sin traducir: códigos.\nconst A = ['es-ES'];\naviso('Hola');")).toEqual(['Hola']);
   });
 
   it('keeps out of the list only what the server never shows a person', () => {
