@@ -1,7 +1,7 @@
 // Lint holds the import boundaries of the codebase; style is left to the editor.
 import tseslint from 'typescript-eslint';
 
-const PUROS = ['web/plantillas.ts', 'web/formatos.ts', 'web/tipos.ts', 'web/ocr-texto.ts', 'web/ocr-pixeles.ts', 'web/i18n-nucleo.ts'];
+const PUROS = ['web/plantillas.ts', 'web/formatos.ts', 'web/tildes.ts', 'web/tipos.ts', 'web/ocr-texto.ts', 'web/ocr-pixeles.ts', 'web/i18n-nucleo.ts'];
 const NO_PURO = [
   { group: ['**/ui', '**/ui.ts'], message: 'Un módulo puro no toca el DOM: usa ./formatos para fechas y números.' },
   { group: ['**/api', '**/api.ts'], message: 'Un módulo puro no habla con el servidor.' },

@@ -2,6 +2,7 @@
 // system's picker; the real field receives the committed value and the usual notices.
 import { backdrop, boton, el, ventanaModal, type Kit } from './zumel-ui-marco.ts';
 import { ponerValor } from './zumel-ui-selector.ts';
+import { diasDelMes } from './formatos.ts';
 
 export const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
 // The first three letters of each month, written out so the live translation finds them as texts.
@@ -11,13 +12,10 @@ export const DATE_TYPES = ['date', 'time', 'datetime-local', 'month'];
 
 export type Etapa = 'date' | 'time' | 'month' | 'pick-month' | 'pick-year';
 
+/** Months count from 0 here, as Date does; the shared `diasDelMes` counts them from 1. */
 export interface Partes { y: number; m: number; d: number; h: number; min: number }
 
 const dos = (n: number) => String(n).padStart(2, '0');
-
-export function diasDelMes(y: number, m: number): number {
-  return new Date(y, m + 1, 0).getDate();
-}
 
 export function tipoDe(campo: Element): string {
   return (campo.getAttribute('type') || '').toLowerCase();
@@ -46,7 +44,7 @@ export function parseParts(valor: string, ahora = new Date()): Partes {
   }
   const h = /(?:^|T)(\d{2}):(\d{2})/.exec(valor);
   if (h && Number(h[1]) < 24 && Number(h[2]) < 60) { p.h = Number(h[1]); p.min = Number(h[2]); }
-  p.d = Math.min(p.d, diasDelMes(p.y, p.m));
+  p.d = Math.min(p.d, diasDelMes(p.y, p.m + 1));
   return p;
 }
 
@@ -87,7 +85,7 @@ export function crearCalendario(kit: Kit): Calendario {
     };
     const commit = () => {
       if (hecho) return;
-      elegido.d = Math.min(elegido.d, diasDelMes(elegido.y, elegido.m));
+      elegido.d = Math.min(elegido.d, diasDelMes(elegido.y, elegido.m + 1));
       cerrar();
       ponerValor(campo, formatear(tipo, elegido));
     };
@@ -175,7 +173,7 @@ export function crearCalendario(kit: Kit): Calendario {
         const blancos = (new Date(view.y, view.m, 1).getDay() + 6) % 7;
         for (let i = 0; i < blancos; i++) g.appendChild(el(doc, 'span', 'zm-blank'));
         const h = hoy();
-        const n = diasDelMes(view.y, view.m);
+        const n = diasDelMes(view.y, view.m + 1);
         for (let d = 1; d <= n; d++) {
           const t = iso(view.y, view.m, d);
           const on = elegido.y === view.y && elegido.m === view.m && elegido.d === d;
@@ -230,7 +228,7 @@ export function crearCalendario(kit: Kit): Calendario {
             elegido.y = view.y;
             elegido.m = m;
             // The chosen day may not exist in the new month: take that month's last day.
-            elegido.d = Math.min(elegido.d, diasDelMes(elegido.y, m));
+            elegido.d = Math.min(elegido.d, diasDelMes(elegido.y, m + 1));
             view.m = m;
             irA('date');
           });

@@ -1,6 +1,7 @@
 // Choice lists become a button that shows the chosen label and opens a window of options. The real
 // list stays in the page, hidden and in step, so screens read it and hear its changes as before.
 import { backdrop, boton, el, ventanaModal, type Kit } from './zumel-ui-marco.ts';
+import { sinTildes } from './tildes.ts';
 
 interface Mejora { btn: HTMLButtonElement; val: HTMLSpanElement; etiqueta: string | null; mudo: boolean; claseLista: string }
 
@@ -23,10 +24,6 @@ export function ponerValor(campo: HTMLInputElement | HTMLSelectElement, valor: s
   const E = win?.Event ?? Event;
   campo.dispatchEvent(new E('input', { bubbles: true }));
   campo.dispatchEvent(new E('change', { bubbles: true }));
-}
-
-export function sinAcentos(s: string): string {
-  return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 }
 
 function marcadoNoTraducir(n: Element | null): boolean {
@@ -194,12 +191,12 @@ export function crearSelectores(kit: Kit): Selectores {
     function pintar(): void {
       lista.replaceChildren();
       elegida = null;
-      const q = busca ? sinAcentos(busca.value) : '';
+      const q = busca ? sinTildes(busca.value) : '';
       let grupoAnterior: Element | null = null;
       for (const opt of sel.options) {
         if (opt.hidden) continue;
         const texto = opt.text.trim();
-        if (q && !sinAcentos(texto).includes(q)) continue;
+        if (q && !sinTildes(texto).includes(q)) continue;
         const grupo = opt.parentElement?.tagName === 'OPTGROUP' ? opt.parentElement : null;
         if (grupo && grupo !== grupoAnterior) {
           const g = el(doc, 'div', 'zm-group', (grupo as HTMLOptGroupElement).label);

@@ -14,6 +14,7 @@ import { ahoraIso, desplazado, ErrorHttp, malaPeticion, prohibido, type Entorno 
 import { nombreCarpeta, nuevaCarpeta, sacarDeCarpeta } from './carpetas.ts';
 import { correoCodigo, correoReset } from './textos-correo.ts';
 import { correo, idioma, linea, passwordNueva } from './validar.ts';
+import { DIAS_DEFECTO } from '../../web/plantillas.ts';
 
 const MINUTO = 60_000;
 export const VIDA_CODIGO = 15 * MINUTO;
@@ -23,7 +24,6 @@ export const FALLOS_POR_CODIGO = 5;
 export const VIDA_SESION = 180 * 24 * 60 * MINUTO;
 /** Last use is written at most this often, so that reads stay reads. */
 const TOQUE_SESION = 5 * MINUTO;
-export const DIAS_DEFECTO = [30, 15, 7, 1];
 
 export const MENSAJE_OLVIDE = 'Si hay una cuenta con ese correo, te hemos mandado un enlace para elegir una contraseña nueva.';
 const MAL_ENTRAR = 'Correo o contraseña incorrectos.';

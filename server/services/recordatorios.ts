@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { CAMPOS_AVISO, diasEfectivos, nombreCampo, textoAviso } from '../../web/plantillas.ts';
-import { LOCALES, diasEntre } from '../../web/formatos.ts';
+import { LOCALES, diasEntre, sumarDias } from '../../web/formatos.ts';
 import { traductor } from '../../web/i18n-nucleo.ts';
 import type { CampoAviso } from '../../web/tipos.ts';
 import { anotarError } from '../store/varios.ts';
@@ -37,11 +37,6 @@ export interface OpcionesRevision {
   lote?: number;
   /** Folder of the translation dictionaries. */
   dirIdiomas?: string;
-}
-
-export function sumarDias(fecha: string, n: number): string {
-  const [a, m, d] = fecha.split('-').map(Number);
-  return new Date(Date.UTC(a!, m! - 1, d! + n)).toISOString().slice(0, 10);
 }
 
 const horas = new Map<string, Intl.DateTimeFormat>();

@@ -2,7 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crearCorreo, type Correo, type Mensaje } from '../../server/mail/correo.ts';
-import { ASUNTO, programarRevisiones, revisarAvisos, sumarDias } from '../../server/services/recordatorios.ts';
+import { ASUNTO, programarRevisiones, revisarAvisos } from '../../server/services/recordatorios.ts';
+import { sumarDias } from '../../web/formatos.ts';
 import { arrancar, type Prueba } from './ayuda.ts';
 
 // 2025-03-10, 11:00 in Madrid.

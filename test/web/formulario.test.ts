@@ -181,6 +181,18 @@ describe('plazo de la renta', () => {
     expect(campo(ctx, 'f_vencimiento')!.value).toBe(plazo);
   });
 
+  it('sin el hoy del servidor cuenta el día del dispositivo, no el de UTC', () => {
+    // 00:30 of 1 July in Madrid is still 30 June in UTC: the deadline has passed here.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-06-30T22:30:00Z') });
+    try {
+      const ctx = contexto();
+      formulario(ctx, { categoria: 'renta' });
+      expect(campo(ctx, 'f_vencimiento')!.value).toBe('2026-06-30');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('no toca la fecha de una renta ya guardada', () => {
     const ctx = contexto({ hoy: '2025-07-01' });
     formulario(ctx, papel({ categoria: 'renta', f_vencimiento: '2025-06-30' }));

@@ -80,12 +80,7 @@ export function texto(el: Element | null | undefined): string {
   return (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
-/** The ISO date a number of days after another (UTC arithmetic, so no daylight-saving drift). */
-export function sumarDias(fecha: string, dias: number): string {
-  const d = new Date(fecha + 'T00:00:00Z');
-  d.setUTCDate(d.getUTCDate() + dias);
-  return d.toISOString().slice(0, 10);
-}
+export { sumarDias } from '../../web/formatos.ts';
 
 /** The texts of an element's text nodes joined by single spaces: for elements side by side. */
 export function piezas(el: Element | null | undefined): string {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Ctx } from '../../web/contexto.ts';
 import type { Documento } from '../../web/tipos.ts';
+import { sinTildes } from '../../web/tildes.ts';
 import { ctxFalso, esperar, papel, piezas, servidorFalso, texto } from './pantallas-falsas.ts';
 
 async function modulo() {
@@ -48,8 +49,7 @@ describe('sinTildes', () => {
     ['Pingüino', 'pinguino'],
     ['ça', 'ca'],
     [undefined, ''],
-  ])('%j → %j', async (entrada, salida) => {
-    const { sinTildes } = await modulo();
+  ])('%j → %j', (entrada, salida) => {
     expect(sinTildes(entrada)).toBe(salida);
   });
 });

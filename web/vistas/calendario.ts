@@ -4,7 +4,7 @@ import { deIso, fechaCorta, h, iso, loc as localeActual, nt, poner } from '../ui
 import { plantilla, todosLosEventos, type Evento as EventoDominio } from '../plantillas.ts';
 import type { Ctx } from '../contexto.ts';
 import type { Documento, FechaIso } from '../tipos.ts';
-import { lineaAviso, type EventoAviso } from './comun.ts';
+import { hoyDe, lineaAviso, type EventoAviso } from './comun.ts';
 
 type Evento = EventoDominio<Documento>;
 
@@ -53,7 +53,7 @@ function tituloMes(mes: string, loc: string): string {
 export async function render(ctx: Ctx): Promise<void> {
   const docs = await ctx.cargarPapeles();
   if (!ctx.sigue()) return;
-  const hoy = ctx.estado.hoy || new Date().toISOString().slice(0, 10);
+  const hoy = hoyDe(ctx);
   const diasUsuario = ctx.estado.usuario?.avisos_dias;
   const loc = localeActual();
   const evs = todosLosEventos(docs, hoy);

@@ -2,15 +2,16 @@
 // photo on the device. `nuevo` draws the same form for a new paper.
 import { aviso, error, fechaCorta, h, nt, numero, poner, reducirFoto, t } from '../ui.ts';
 import { get, post, put, subir } from '../api.ts';
-import { PERIODOS, plantilla, sumarMeses, textoPeriodo } from '../plantillas.ts';
+import { CAMPOS_FECHA, PERIODOS, plantilla, sumarMeses, textoPeriodo } from '../plantillas.ts';
 import { leerTexto, proponer } from '../ocr.ts';
 import type { Ctx, Limpieza } from '../contexto.ts';
 import type { Documento, FechaIso, RespuestaDocumento } from '../tipos.ts';
+import { hoyDe } from './comun.ts';
 
 /** The data fields in the order the form shows them. */
 export const ORDEN = ['titular', 'entidad', 'numero', 'f_emision', 'f_vencimiento', 'f_renovacion', 'f_fin', 'importe'] as const;
 
-const FECHAS = new Set<string>(['f_emision', 'f_vencimiento', 'f_renovacion', 'f_fin']);
+const FECHAS = new Set<string>(CAMPOS_FECHA);
 export const MAX_PDF = 10 * 1024 * 1024;
 
 /** A paper as the form receives it: a new one holds only its type. */
@@ -67,11 +68,6 @@ export function vistaPrevia(texto: string): { limpio: string; vista: string; hay
   }
   const plano = (s: string): number => s.replace(/\s+/g, ' ').length;
   return { limpio, vista, hayMas: plano(limpio) > plano(corta) + 12 };
-}
-
-/** Today for the form: the server's, else the calendar date of the current UTC time. */
-export function hoyDe(ctx: Ctx): FechaIso {
-  return ctx.estado.hoy || new Date().toISOString().slice(0, 10);
 }
 
 // ---- Screen ----

@@ -1,11 +1,11 @@
 // Home screen: greeting, announcement, invitations, three counts, what is overdue, what falls
 // due soon, and buttons for the most common papers.
-import { accion, aviso, h, hoyIso, nt, poner } from '../ui.ts';
+import { accion, aviso, h, nt, poner } from '../ui.ts';
 import { post } from '../api.ts';
 import { diasEfectivos, todosLosEventos } from '../plantillas.ts';
 import type { Ctx } from '../contexto.ts';
 import type { Anuncio } from '../tipos.ts';
-import { lineaAviso, type EventoAviso } from './comun.ts';
+import { hoyDe, lineaAviso, type EventoAviso } from './comun.ts';
 
 const CLAVE_ANUNCIO = 'velnora_anuncio_cerrado';
 
@@ -112,7 +112,7 @@ export async function render(ctx: Ctx): Promise<void> {
   const docs = await ctx.cargarPapeles();
   if (!ctx.sigue()) return;
   const { estado } = ctx;
-  const hoy = estado.hoy ?? hoyIso();
+  const hoy = hoyDe(ctx);
   const diasUsuario = estado.usuario?.avisos_dias;
   const evs = todosLosEventos(docs, hoy) as EventoAviso[];
   const pasados = vencidos(evs);

@@ -1,21 +1,19 @@
 // The page of one paper: status, reminders, data, its photos and PDF files, and the actions on it.
 import { abrirArchivo, accion, aviso, confirmar, dinero, error, fechaCorta, h, hoja, nt, poner, reducirFoto, t, tamano } from '../ui.ts';
 import { blobAdjunto, del, get, olvidarAdjunto, post, put, subir, urlAdjunto } from '../api.ts';
-import { diasEfectivos, estadoDe, eventos, nombreCampo, plantilla, textoAviso, textoPeriodo, type Evento as EventoDominio } from '../plantillas.ts';
+import { CAMPOS_AVISO, CAMPOS_FECHA, diasEfectivos, estadoDe, eventos, nombreCampo, plantilla, textoAviso, textoPeriodo, type Evento as EventoDominio } from '../plantillas.ts';
 import type { Ctx } from '../contexto.ts';
-import type { Adjunto, CampoAviso, Documento, FechaIso, RespuestaDocumento } from '../tipos.ts';
-import { esFoto, esPdf, hoyDe, nombreFoto, pdfPendiente } from './editar.ts';
+import type { Adjunto, Documento, FechaIso, RespuestaDocumento } from '../tipos.ts';
+import { esFoto, esPdf, nombreFoto, pdfPendiente } from './editar.ts';
+import { hoyDe } from './comun.ts';
 
 type Evento = EventoDominio<Documento>;
-
-const ORDEN_AVISO: CampoAviso[] = ['f_vencimiento', 'f_renovacion', 'f_fin'];
-const FECHAS = ['f_emision', 'f_vencimiento', 'f_renovacion', 'f_fin'] as const;
 
 /** The paper's warning events from 90 days back on, nearest first. */
 export function eventosPagina(doc: Documento, hoy: FechaIso): Evento[] {
   return eventos(doc, hoy)
     .filter((e) => e.dias >= -90)
-    .sort((a, b) => a.dias - b.dias || ORDEN_AVISO.indexOf(a.campo) - ORDEN_AVISO.indexOf(b.campo));
+    .sort((a, b) => a.dias - b.dias || CAMPOS_AVISO.indexOf(a.campo) - CAMPOS_AVISO.indexOf(b.campo));
 }
 
 /** "Renewed or paid" makes sense only for a date that warns and is near; an end date alone never. */
@@ -39,7 +37,7 @@ export function filasDatos(ctx: Ctx, doc: Documento): [string, string | HTMLElem
   texto('titular', 'Titular');
   texto('entidad', 'Entidad');
   texto('numero', 'Número');
-  for (const c of FECHAS) {
+  for (const c of CAMPOS_FECHA) {
     const v = doc[c];
     if (v) filas.push([nombreCampo(doc, c), fechaCorta(v, true)]);
   }

@@ -1,19 +1,15 @@
 // The list of active papers: searchable without regard to accents, filterable by group, in
 // sections by group. The search and the chosen group outlive the screen.
-import { accion, h, hoyIso, idioma, poner, t } from '../ui.ts';
+import { accion, h, idioma, poner, t } from '../ui.ts';
+import { sinTildes } from '../tildes.ts';
 import { GRUPOS, grupoDe, plantilla, type ClaveGrupo } from '../plantillas.ts';
 import { exportarPapeles } from '../exportar.ts';
 import type { Ctx } from '../contexto.ts';
 import type { Documento } from '../tipos.ts';
-import { filaPapel } from './comun.ts';
+import { filaPapel, hoyDe } from './comun.ts';
 
 let filtro: ClaveGrupo | 'todos' = 'todos';
 let texto = '';
-
-/** Folds a text for searching: no accents, no tilde on ñ, lower case. */
-export function sinTildes(s: string | null | undefined): string {
-  return (s ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-}
 
 /** The folded text a search looks into; the type's name in the current language. */
 export function textoBuscable(doc: Documento, carpeta: string | undefined): string {
@@ -24,7 +20,7 @@ export function textoBuscable(doc: Documento, carpeta: string | undefined): stri
 export async function render(ctx: Ctx): Promise<void> {
   const docs = await ctx.cargarPapeles();
   if (!ctx.sigue()) return;
-  const hoy = ctx.estado.hoy ?? hoyIso();
+  const hoy = hoyDe(ctx);
   const diasUsuario = ctx.estado.usuario?.avisos_dias;
 
   // Rows and searchable texts are made once per draw: a keystroke only picks among them.
