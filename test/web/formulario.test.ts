@@ -27,7 +27,8 @@ vi.mock('../../web/ui.ts', async (original) => {
   };
 });
 
-const { formulario, render: editar, esFoto, esPdf, nombreFoto, plazoRenta, vistaPrevia } = await import('../../web/vistas/editar.ts');
+const { formulario, render: editar, plazoRenta, vistaPrevia } = await import('../../web/vistas/editar.ts');
+const { esFoto, esPdf, nombreFoto } = await import('../../web/vistas/archivos.ts');
 const nuevo = await import('../../web/vistas/nuevo.ts');
 const ui = await import('../../web/ui.ts');
 

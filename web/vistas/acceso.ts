@@ -3,35 +3,14 @@
 import { CONFIG } from '../config.ts';
 import { h, idioma, nt, poner, t, valores } from '../ui.ts';
 import { ApiError, guardarToken, post } from '../api.ts';
+import { selectorIdioma } from './idioma.ts';
 
 type Modo = 'entrar' | 'registro' | 'olvide';
 type AlEntrar = () => Promise<void> | void;
 type Respuesta = Record<string, unknown>;
 
-interface TraduccionViva {
-  setLang: (codigo: string) => Promise<unknown> | unknown;
-  getLang: () => string;
-  langs: ReadonlyArray<{ code: string; name: string }>;
-}
-
-function traduccion(): TraduccionViva | undefined {
-  const z = (globalThis as { zumelI18n?: TraduccionViva }).zumelI18n;
-  return z && typeof z.setLang === 'function' && Array.isArray(z.langs) ? z : undefined;
-}
-
-/** The language select, or nothing while the live translation is absent. */
-export function selectorIdioma(): HTMLSelectElement | null {
-  const z = traduccion();
-  if (!z) return null;
-  const opciones = z.langs.map((l) => h('option', { value: l.code }, l.name));
-  const sel = h('select', { 'aria-label': 'Idioma', nt: true }, opciones) as HTMLSelectElement;
-  // A select's value can only be set once its options are in.
-  sel.value = z.getLang();
-  sel.addEventListener('change', () => {
-    Promise.resolve(z.setLang(sel.value)).catch(() => { /* the page stays in its language */ });
-  });
-  return sel;
-}
+// The language select is shared with the account screen; it is still this screen's.
+export { selectorIdioma } from './idioma.ts';
 
 /** Keeps the server's token and hands control back to the shell. */
 export async function entrarConToken(respuesta: { token?: unknown }, alEntrar: AlEntrar): Promise<void> {

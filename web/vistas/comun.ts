@@ -1,7 +1,7 @@
-// Rows that several paper screens share: a paper's thumbnail, its row in a list and the line of
-// one warning date with its coloured day box.
-import { fechaCorta, h, hoyIso, nt } from '../ui.ts';
-import { urlAdjunto } from '../api.ts';
+// Rows that several screens share: a paper's thumbnail, its row in a list, the line of one
+// warning date with its coloured day box, and the card of pending invitations.
+import { accion, aviso, fechaCorta, h, hoyIso, nt } from '../ui.ts';
+import { post, urlAdjunto } from '../api.ts';
 import { CAMPOS_AVISO, DIAS_DEFECTO, type Evento, cuando, diasEfectivos, estadoDe, eventos, nombreCampo, plantilla, textoAviso } from '../plantillas.ts';
 import type { Ctx } from '../contexto.ts';
 import type { Carpeta, Documento, FechaIso } from '../tipos.ts';
@@ -137,4 +137,34 @@ export function lineaAviso(ev: EventoAviso, ir: Ir, hoy: FechaIso, diasUsuario?:
       h('div', { class: 'detalle suave' }, h('span', null, nombreCampo(doc, campo)), ': ' + fechaCorta(fecha, true))),
   );
   return comoEnlace(linea, doc.id, ir);
+}
+
+/** Pending invitations to shared folders, with accept and decline; nothing when there are none. */
+export function tarjetaInvitaciones(ctx: Ctx): HTMLElement | null {
+  const invitaciones = ctx.estado.invitaciones ?? [];
+  if (invitaciones.length === 0) return null;
+  return h('section', { class: 'tarjeta' },
+    h('h2', null, '📨 Te quieren compartir papeles'),
+    h('ul', { class: 'lista' }, invitaciones.map((inv) => {
+      const si = h('button', { type: 'button', class: 'prim peq' }, 'Aceptar') as HTMLButtonElement;
+      const no = h('button', { type: 'button', class: 'peq' }, 'No') as HTMLButtonElement;
+      si.addEventListener('click', accion(si, async () => {
+        await post(`/invitaciones/${inv.id}/aceptar`, {});
+        await ctx.recargarSesion();
+        ctx.olvidarPapeles();
+        aviso('Ya compartís esa carpeta');
+        ctx.repintar();
+      }));
+      no.addEventListener('click', accion(no, async () => {
+        await post(`/invitaciones/${inv.id}/rechazar`, {});
+        await ctx.recargarSesion();
+        ctx.repintar();
+      }));
+      return h('li', null,
+        h('span', { class: 'icono-grande', 'aria-hidden': 'true' }, '👪'),
+        h('div', { class: 'cuerpo' },
+          nt(inv.carpeta, 'div', { class: 'titulo' }),
+          inv.de && h('div', { class: 'detalle' }, 'De ', nt(inv.de))),
+        si, no);
+    })));
 }

@@ -6,7 +6,7 @@ import { accion, aviso, confirmar, error, h, hoja, nt, poner, t, valores } from 
 import { del, post, put } from '../api.ts';
 import { ajustes, disponibles, guardarAjustes } from '../avisos.ts';
 import { CONFIG } from '../config.ts';
-import { selectorIdioma } from './acceso.ts';
+import { selectorIdioma } from './idioma.ts';
 
 /** The lead days offered, largest first: the order in which the choice is sent. */
 export const OPCIONES_DIAS: readonly number[] = [90, 60, 30, 15, 7, 3, 1, 0];

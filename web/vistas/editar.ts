@@ -7,49 +7,17 @@ import { leerTexto, proponer } from '../ocr.ts';
 import type { Ctx, Limpieza } from '../contexto.ts';
 import type { Documento, FechaIso, RespuestaDocumento } from '../tipos.ts';
 import { hoyDe } from './comun.ts';
+import { esFoto, esPdf, nombreFoto, pdfPendiente, type Pendiente } from './archivos.ts';
 
 /** The data fields in the order the form shows them. */
 export const ORDEN = ['titular', 'entidad', 'numero', 'f_emision', 'f_vencimiento', 'f_renovacion', 'f_fin', 'importe'] as const;
 
 const FECHAS = new Set<string>(CAMPOS_FECHA);
-export const MAX_PDF = 10 * 1024 * 1024;
 
 /** A paper as the form receives it: a new one holds only its type. */
 export type PapelForm = Partial<Documento> & { categoria: string };
 
-/** A file waiting to be uploaded once the paper's record is saved. */
-export interface Pendiente {
-  datos: Blob;
-  nombre: string;
-  /** Local preview address; photos only. */
-  url?: string;
-}
-
 // ---- Rules of the form that need no page ----
-
-export function esPdf(f: { type: string; name: string }): boolean {
-  return f.type === 'application/pdf' || /\.pdf$/i.test(f.name || '');
-}
-
-export function esFoto(f: { type: string; name: string }): boolean {
-  return (f.type || '').startsWith('image/') || /\.(jpe?g|png|webp)$/i.test(f.name || '');
-}
-
-/** The upload name of a reduced photo: its own name with ".jpg" as the last extension. */
-export function nombreFoto(nombre: string | undefined): string {
-  const base = nombre || 'foto';
-  return /\.[\p{L}\p{N}_]+$/u.test(base) ? base.replace(/\.[\p{L}\p{N}_]+$/u, '.jpg') : `${base}.jpg`;
-}
-
-export function nombrePdf(nombre: string | undefined): string {
-  return nombre && /\.pdf$/i.test(nombre) ? nombre : 'documento.pdf';
-}
-
-/** A PDF as it is uploaded: typed as PDF whatever the chooser said. */
-export function pdfPendiente(f: File): Pendiente {
-  if (f.size > MAX_PDF) throw new Error(t('El archivo es demasiado grande (máximo 10 MB)'));
-  return { datos: f.type === 'application/pdf' ? f : new Blob([f], { type: 'application/pdf' }), nombre: nombrePdf(f.name) };
-}
 
 /** Deadline of the income-tax return: 30 June of this year, or of the next once it has passed. */
 export function plazoRenta(hoy: FechaIso): FechaIso {

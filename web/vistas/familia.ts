@@ -5,7 +5,7 @@ import { accion, aviso, avatar, confirmar, h, hoja, nt, poner, t } from '../ui.t
 import { del, get, post, put } from '../api.ts';
 import type { Ctx, Limpieza } from '../contexto.ts';
 import type { Carpeta } from '../tipos.ts';
-import { tarjetaInvitaciones } from './inicio.ts';
+import { tarjetaInvitaciones } from './comun.ts';
 
 interface Miembro { id: number; nombre: string; email: string; rol: string }
 interface DetalleCarpeta {

@@ -1,11 +1,13 @@
 // Home screen: greeting, announcement, invitations, three counts, what is overdue, what falls
 // due soon, and buttons for the most common papers.
-import { accion, aviso, h, nt, poner } from '../ui.ts';
-import { post } from '../api.ts';
+import { h, nt, poner } from '../ui.ts';
 import { diasEfectivos, todosLosEventos } from '../plantillas.ts';
 import type { Ctx } from '../contexto.ts';
 import type { Anuncio } from '../tipos.ts';
-import { hoyDe, lineaAviso, type EventoAviso } from './comun.ts';
+import { hoyDe, lineaAviso, tarjetaInvitaciones, type EventoAviso } from './comun.ts';
+
+// The invitations card lives with the rows the family screen shares; it is still this screen's.
+export { tarjetaInvitaciones };
 
 const CLAVE_ANUNCIO = 'velnora_anuncio_cerrado';
 
@@ -72,36 +74,6 @@ function tarjetaAnuncio(anuncio: Anuncio | undefined | null): HTMLElement | null
       },
     }, '✕'));
   return caja;
-}
-
-/** Pending invitations to shared folders, with accept and decline; nothing when there are none. */
-export function tarjetaInvitaciones(ctx: Ctx): HTMLElement | null {
-  const invitaciones = ctx.estado.invitaciones ?? [];
-  if (invitaciones.length === 0) return null;
-  return h('section', { class: 'tarjeta' },
-    h('h2', null, '📨 Te quieren compartir papeles'),
-    h('ul', { class: 'lista' }, invitaciones.map((inv) => {
-      const si = h('button', { type: 'button', class: 'prim peq' }, 'Aceptar') as HTMLButtonElement;
-      const no = h('button', { type: 'button', class: 'peq' }, 'No') as HTMLButtonElement;
-      si.addEventListener('click', accion(si, async () => {
-        await post(`/invitaciones/${inv.id}/aceptar`, {});
-        await ctx.recargarSesion();
-        ctx.olvidarPapeles();
-        aviso('Ya compartís esa carpeta');
-        ctx.repintar();
-      }));
-      no.addEventListener('click', accion(no, async () => {
-        await post(`/invitaciones/${inv.id}/rechazar`, {});
-        await ctx.recargarSesion();
-        ctx.repintar();
-      }));
-      return h('li', null,
-        h('span', { class: 'icono-grande', 'aria-hidden': 'true' }, '👪'),
-        h('div', { class: 'cuerpo' },
-          nt(inv.carpeta, 'div', { class: 'titulo' }),
-          inv.de && h('div', { class: 'detalle' }, 'De ', nt(inv.de))),
-        si, no);
-    })));
 }
 
 function cifra(href: string, numero: number, texto: string, negativo = false): HTMLElement {

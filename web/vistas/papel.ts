@@ -4,7 +4,7 @@ import { blobAdjunto, del, get, olvidarAdjunto, post, put, subir, urlAdjunto } f
 import { CAMPOS_AVISO, CAMPOS_FECHA, diasEfectivos, estadoDe, eventos, nombreCampo, plantilla, textoAviso, textoPeriodo, type Evento as EventoDominio } from '../plantillas.ts';
 import type { Ctx } from '../contexto.ts';
 import type { Adjunto, Documento, FechaIso, RespuestaDocumento } from '../tipos.ts';
-import { esFoto, esPdf, nombreFoto, pdfPendiente } from './editar.ts';
+import { esFoto, esPdf, nombreFoto, pdfPendiente } from './archivos.ts';
 import { hoyDe } from './comun.ts';
 
 type Evento = EventoDominio<Documento>;
