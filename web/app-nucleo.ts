@@ -1,10 +1,10 @@
 // The shell: session state, route grammar, frame and draw turns. Built by a factory that receives
 // the page's globals, so that tests hand it fakes and app.ts the real ones.
-import { cuandoCaduque, get, guardarToken, hayToken, usarEntorno } from './api.ts';
+import { cuandoCambienPapeles, cuandoCaduque, get, guardarToken, hayToken, usarEntorno } from './api.ts';
 import { cancelarTodos, programar } from './avisos.ts';
 import type { Ctx, Estado, Limpieza, Vista } from './contexto.ts';
 import type { Documento, RespuestaDocumentos, RespuestaYo, Usuario } from './tipos.ts';
-import { error, h, nt, poner } from './ui.ts';
+import { error, h, mensajeDe, nt, poner } from './ui.ts';
 
 export type NombreVista = 'inicio' | 'papeles' | 'nuevo' | 'papel' | 'editar' | 'calendario' | 'mas' | 'familia' | 'cuenta' | 'archivados' | 'admin';
 type Pestana = 'inicio' | 'papeles' | 'nuevo' | 'calendario' | 'mas';
@@ -299,6 +299,7 @@ export function crearApp(entorno: Entorno): App {
       estado.docs = undefined;
       void pintar();
     });
+    cuandoCambienPapeles(olvidarPapeles);
     ventana.addEventListener('hashchange', alCambiarRuta);
     doc.addEventListener('visibilitychange', alVolver);
     await pintar();
@@ -308,13 +309,9 @@ export function crearApp(entorno: Entorno): App {
     ventana.removeEventListener('hashchange', alCambiarRuta);
     doc.removeEventListener('visibilitychange', alVolver);
     cuandoCaduque(() => {});
+    cuandoCambienPapeles(() => {});
     pintando++;
   }
 
   return { estado, pintar, ir, salir, recargarSesion, cargarPapeles, olvidarPapeles, carpetaDe, arrancar, detener };
-}
-
-function mensajeDe(e: unknown): string {
-  const m = e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message ?? '') : '';
-  return m || String(e);
 }

@@ -1,7 +1,7 @@
 // What the paper-form, paper-page and calendar suites share: a server answering by method and
 // path through the real server link, and a screen context like the shell's.
 import { vi } from 'vitest';
-import { usarEntorno } from '../../web/api.ts';
+import { cuandoCambienPapeles, usarEntorno } from '../../web/api.ts';
 import type { Ctx, Estado } from '../../web/contexto.ts';
 import type { Carpeta, Documento } from '../../web/tipos.ts';
 
@@ -59,6 +59,9 @@ export function contexto(estado: Partial<Estado> = {}, param = ''): CtxPrueba {
   const main = document.createElement('main');
   document.body.append(main);
   const e: Estado = { carpetas: [PERSONAL], invitaciones: [], usuario: { id: 1, email: 'ana@example.com', nombre: 'Ana' }, ...estado };
+  // As the shell does: the server link tells it when a write makes the cached papers stale.
+  const olvidarPapeles = vi.fn<() => void>();
+  cuandoCambienPapeles(olvidarPapeles);
   return {
     main,
     estado: e,
@@ -66,7 +69,7 @@ export function contexto(estado: Partial<Estado> = {}, param = ''): CtxPrueba {
     recargarSesion: vi.fn(async () => {}),
     salir: vi.fn(),
     cargarPapeles: vi.fn(async () => e.docs ?? []),
-    olvidarPapeles: vi.fn<() => void>(),
+    olvidarPapeles,
     carpetaDe: (id: number) => e.carpetas.find((c) => c.id === id),
     param,
     consulta: {},

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ctx, Estado } from '../../web/contexto.ts';
 import type { Usuario } from '../../web/tipos.ts';
+import { cuandoCambienPapeles } from '../../web/api.ts';
 import { render as renderCuenta, diasMarcados, etiquetaDias } from '../../web/vistas/cuenta.ts';
 import { render as renderMas } from '../../web/vistas/mas.ts';
 
@@ -29,9 +30,11 @@ function hacerCtx(u: Usuario = usuario()): Ctx & { salir: ReturnType<typeof vi.f
   const estado: Estado = { usuario: u, carpetas: [], invitaciones: [] };
   const main = document.createElement('main');
   document.body.append(main);
+  const olvidarPapeles = vi.fn();
+  cuandoCambienPapeles(olvidarPapeles);
   return {
     main, estado, param: '', consulta: {},
-    ir: vi.fn(), salir: vi.fn(), olvidarPapeles: vi.fn(), recargarSesion: vi.fn(async () => {}),
+    ir: vi.fn(), salir: vi.fn(), olvidarPapeles, recargarSesion: vi.fn(async () => {}),
     cargarPapeles: vi.fn(async () => []), carpetaDe: () => undefined, sigue: () => true, repintar: vi.fn(),
   } as any;
 }

@@ -1,7 +1,7 @@
 // What the screen suites share: a fake server behind the real server link, a screen context and
 // small paper records.
 import { vi } from 'vitest';
-import { guardarToken, usarEntorno } from '../../web/api.ts';
+import { cuandoCambienPapeles, guardarToken, usarEntorno } from '../../web/api.ts';
 import type { Ctx, Estado } from '../../web/contexto.ts';
 import type { Documento } from '../../web/tipos.ts';
 
@@ -60,13 +60,16 @@ export function ctxFalso(estado: Partial<Estado> = {}, docs: Documento[] = [], e
   };
   const main = document.createElement('main');
   document.body.append(main);
+  // As the shell does: the server link tells it when a write makes the cached papers stale.
+  const olvidarPapeles = vi.fn();
+  cuandoCambienPapeles(olvidarPapeles);
   return {
     main, estado: e, rutas,
     ir: vi.fn((r: string) => { rutas.push(r); }),
     recargarSesion: vi.fn(async () => {}),
     salir: vi.fn(),
     cargarPapeles: vi.fn(async () => docs),
-    olvidarPapeles: vi.fn(),
+    olvidarPapeles,
     carpetaDe: (id: number) => e.carpetas.find((c) => c.id === id),
     param: '', consulta: {},
     sigue: () => true,

@@ -1,7 +1,7 @@
 // Sign-in screen: sign in, create an account, confirm it with the e-mailed code, or ask for a
 // link to choose a new password. Shown by the shell, in place of everything, without a token.
 import { CONFIG } from '../config.ts';
-import { h, idioma, nt, poner, t, valores } from '../ui.ts';
+import { accion, h, idioma, mensajeDe, nt, poner, t, valores } from '../ui.ts';
 import { ApiError, guardarToken, post } from '../api.ts';
 import { selectorIdioma } from './idioma.ts';
 
@@ -16,10 +16,6 @@ export { selectorIdioma } from './idioma.ts';
 export async function entrarConToken(respuesta: { token?: unknown }, alEntrar: AlEntrar): Promise<void> {
   guardarToken(typeof respuesta.token === 'string' ? respuesta.token : null);
   await alEntrar();
-}
-
-function mensaje(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : String(e);
 }
 
 /** Focuses once the element is in the page: the shell attaches the screen after `render`. */
@@ -79,43 +75,35 @@ export function render({ alEntrar }: { alEntrar: AlEntrar }): HTMLElement {
     // The server judges the values; the marks above are hints for keyboards and password managers.
     const form = h('form', { novalidate: true }, campos, boton, linea) as HTMLFormElement;
 
-    form.addEventListener('submit', async (e) => {
-      e.preventDefault();
-      if (boton.disabled) return;
-      linea.textContent = '';
+    form.addEventListener('submit', accion(boton, async () => {
       const v = valores(form) as Record<string, string>;
-      boton.disabled = true;
-      try {
-        if (m === 'olvide') {
-          const r = await post('/auth/olvide-password', { email: v.email }) as Respuesta;
-          const volver = h('button', { type: 'button', class: 'ancho', onclick: () => { modo = 'entrar'; pintar(); } }, 'Volver');
-          poner(form, h('div', { class: 'exito', role: 'status' },
-            h('p', null, typeof r.mensaje === 'string' && r.mensaje ? r.mensaje : 'Si el correo existe, recibirás un enlace.')), volver);
-          volver.focus();
-          return;
-        }
-        const cuerpo = m === 'entrar'
-          ? { email: v.email, password: v.password }
-          : { nombre: v.nombre, email: v.email, password: v.password, idioma: idioma(), carpeta: t('Mis papeles') };
-        const r = await post(m === 'entrar' ? '/auth/login' : '/auth/registro', cuerpo) as Respuesta;
-        if (r.verificar) {
-          correoPendiente = String(r.email ?? '');
-          pintarVerificar();
-          return;
-        }
-        await entrar(r);
-      } catch (err) {
-        const datos = err instanceof ApiError ? err.datos as Respuesta | undefined : undefined;
-        if (m !== 'olvide' && datos?.verificar) {
-          correoPendiente = String(datos.email ?? '');
-          pintarVerificar();
-        } else {
-          linea.textContent = mensaje(err);
-        }
-      } finally {
-        boton.disabled = false;
+      if (m === 'olvide') {
+        const r = await post('/auth/olvide-password', { email: v.email }) as Respuesta;
+        const volver = h('button', { type: 'button', class: 'ancho', onclick: () => { modo = 'entrar'; pintar(); } }, 'Volver');
+        poner(form, h('div', { class: 'exito', role: 'status' },
+          h('p', null, typeof r.mensaje === 'string' && r.mensaje ? r.mensaje : 'Si el correo existe, recibirás un enlace.')), volver);
+        volver.focus();
+        return;
       }
-    });
+      const cuerpo = m === 'entrar'
+        ? { email: v.email, password: v.password }
+        : { nombre: v.nombre, email: v.email, password: v.password, idioma: idioma(), carpeta: t('Mis papeles') };
+      let r: Respuesta;
+      try {
+        r = await post(m === 'entrar' ? '/auth/login' : '/auth/registro', cuerpo) as Respuesta;
+      } catch (err) {
+        // An account still to confirm answers with its address: on to the code, not an error.
+        const datos = err instanceof ApiError ? err.datos as Respuesta | undefined : undefined;
+        if (!datos?.verificar) throw err;
+        r = datos;
+      }
+      if (r.verificar) {
+        correoPendiente = String(r.email ?? '');
+        pintarVerificar();
+        return;
+      }
+      await entrar(r);
+    }, linea));
     return { form, primero: form.querySelector('input') as HTMLElement };
   }
 
@@ -137,21 +125,11 @@ export function render({ alEntrar }: { alEntrar: AlEntrar }): HTMLElement {
       exito, codigo, boton, linea,
       h('div', { class: 'botones' }, otro, volver)) as HTMLFormElement;
 
-    form.addEventListener('submit', async (e) => {
-      e.preventDefault();
-      if (boton.disabled) return;
-      linea.textContent = '';
-      boton.disabled = true;
-      try {
-        // The code goes as typed: the server is the judge of stray characters.
-        const r = await post('/auth/verificar', { email: correoPendiente, codigo: codigo.value }) as Respuesta;
-        await entrar(r);
-      } catch (err) {
-        linea.textContent = mensaje(err);
-      } finally {
-        boton.disabled = false;
-      }
-    });
+    form.addEventListener('submit', accion(boton, async () => {
+      // The code goes as typed: the server is the judge of stray characters.
+      const r = await post('/auth/verificar', { email: correoPendiente, codigo: codigo.value }) as Respuesta;
+      await entrar(r);
+    }, linea));
 
     otro.addEventListener('click', async () => {
       if (otro.disabled) return;
@@ -165,7 +143,7 @@ export function render({ alEntrar }: { alEntrar: AlEntrar }): HTMLElement {
         poner(exito, 'Te hemos mandado un código nuevo.');
         exito.hidden = false;
       } catch (err) {
-        linea.textContent = mensaje(err);
+        linea.textContent = mensajeDe(err);
       }
     });
 

@@ -3,7 +3,7 @@
 // others an empty page. Nothing here shows what a paper contains: the server gives counts only.
 import type { Ctx, Limpieza } from '../contexto.ts';
 import type { Anuncio } from '../tipos.ts';
-import { accion, aviso, confirmar, error, fechaCorta, h, hoja, nt, numero, poner, t, tamano, type Hijo } from '../ui.ts';
+import { accion, aviso, confirmar, error, fechaCorta, h, hoja, mensajeDe, nt, numero, poner, t, tamano, type Hijo } from '../ui.ts';
 import { del, get, post, put } from '../api.ts';
 import { plantilla } from '../plantillas.ts';
 
@@ -142,7 +142,7 @@ export async function render(ctx: Ctx): Promise<Limpieza | void> {
     get(`/admin/usuarios/${id}`).then((r) => {
       pintarFicha(r as DetalleUsuario);
     }, (e: unknown) => {
-      poner(cuerpo, h('p', { class: 'error' }, e instanceof Error && e.message ? e.message : String(e)));
+      poner(cuerpo, h('p', { class: 'error' }, mensajeDe(e)));
     });
 
     function pintarFicha(d: DetalleUsuario): void {

@@ -151,7 +151,6 @@ export function tarjetaInvitaciones(ctx: Ctx): HTMLElement | null {
       si.addEventListener('click', accion(si, async () => {
         await post(`/invitaciones/${inv.id}/aceptar`, {});
         await ctx.recargarSesion();
-        ctx.olvidarPapeles();
         aviso('Ya compartís esa carpeta');
         ctx.repintar();
       }));

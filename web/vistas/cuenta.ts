@@ -126,7 +126,6 @@ function tarjetaAvisos(ctx: Ctx, u: Usuario): HTMLElement {
       try {
         const r = (await put('/auth/perfil', cuerpo)) as { usuario?: Usuario };
         if (r.usuario) ctx.estado.usuario = r.usuario;
-        ctx.olvidarPapeles();
         aviso('Avisos guardados');
       } catch (e) {
         error(e);

@@ -1,6 +1,6 @@
 // The paper form: new or existing paper, its pending photos and PDF files, and the reading of a
 // photo on the device. `nuevo` draws the same form for a new paper.
-import { aviso, error, fechaCorta, h, nt, numero, poner, reducirFoto, t } from '../ui.ts';
+import { accion, aviso, error, fechaCorta, h, mensajeDe, nt, numero, poner, reducirFoto, t } from '../ui.ts';
 import { get, post, put, subir } from '../api.ts';
 import { CAMPOS_FECHA, PERIODOS, plantilla, sumarMeses, textoPeriodo } from '../plantillas.ts';
 import { leerTexto, proponer } from '../ocr.ts';
@@ -184,7 +184,7 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
       poner(cajaLectura, h('div', { class: 'ocr-caja' },
         h('b', null, 'No he podido leer la foto.'),
         h('p', null, 'Rellena las fechas a mano; la foto se guardará igualmente.'),
-        h('small', null, (e as Error)?.message || String(e))));
+        h('small', null, mensajeDe(e))));
       return;
     }
     if (!vivo) return;
@@ -302,17 +302,12 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
     return b;
   }
 
-  async function alGuardar(e: Event): Promise<void> {
-    e.preventDefault();
-    if (guardar.disabled) return;
-    lineaError.textContent = '';
+  async function guardarPapel(): Promise<void> {
     const b = cuerpo();
     if (!b.titulo) {
-      lineaError.textContent = t('Ponle un nombre al papel');
       titulo.focus();
-      return;
+      throw new Error(t('Ponle un nombre al papel'));
     }
-    guardar.disabled = true;
     try {
       const r = idGuardado === undefined
         ? await post('/documentos', b) as { documento: Documento }
@@ -330,20 +325,17 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
         if (p.url) URL.revokeObjectURL(p.url);
         if (vivo) pintarPendientes();
       }
-      ctx.olvidarPapeles();
       aviso(nuevo ? 'Papel guardado' : 'Cambios guardados');
       if (!ctx.sigue()) return;
       if (nuevo) history.replaceState(history.state, '', `#/papel/${id}`);
       ctx.ir(`papel/${id}`);
     } catch (err) {
-      lineaError.textContent = (err as Error)?.message || String(err);
       guardar.textContent = t(etiquetaGuardar);
-    } finally {
-      guardar.disabled = false;
+      throw err;
     }
   }
 
-  const form = h('form', { novalidate: true, onsubmit: alGuardar },
+  const form = h('form', { novalidate: true, onsubmit: accion(guardar, guardarPapel, lineaError) },
     tarjetaFoto, tarjetaDatos, guardar, lineaError,
     h('div', { class: 'botones' }, h('button', { type: 'button', class: 'plano', onclick: () => history.back() }, 'Cancelar')));
 

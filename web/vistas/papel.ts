@@ -1,5 +1,5 @@
 // The page of one paper: status, reminders, data, its photos and PDF files, and the actions on it.
-import { abrirArchivo, accion, aviso, confirmar, dinero, error, fechaCorta, h, hoja, nt, poner, reducirFoto, t, tamano } from '../ui.ts';
+import { abrirArchivo, accion, aviso, confirmar, dinero, error, fechaCorta, h, hoja, mensajeDe, nt, poner, reducirFoto, t, tamano } from '../ui.ts';
 import { blobAdjunto, del, get, olvidarAdjunto, post, put, subir, urlAdjunto } from '../api.ts';
 import { CAMPOS_AVISO, CAMPOS_FECHA, diasEfectivos, estadoDe, eventos, nombreCampo, plantilla, textoAviso, textoPeriodo, type Evento as EventoDominio } from '../plantillas.ts';
 import type { Ctx } from '../contexto.ts';
@@ -88,7 +88,6 @@ export async function render(ctx: Ctx): Promise<void> {
   const dias = diasEfectivos(doc.categoria, diasUsuario);
 
   const cambiado = (): void => {
-    ctx.olvidarPapeles();
     if (ctx.sigue()) ctx.repintar();
   };
 
@@ -146,13 +145,11 @@ export async function render(ctx: Ctx): Promise<void> {
     boton('', '↻ Renovar', async () => {
       if (!await confirmar(t('Se creará una copia de este papel con las fechas de vencimiento vacías, para rellenarlas.'), 'Renovar')) return;
       const copia = await post('/documentos', cuerpoCopia(doc)) as { documento: Documento };
-      ctx.olvidarPapeles();
       aviso('Copia creada: rellena las fechas de vencimiento');
       if (ctx.sigue()) ctx.ir(`editar/${copia.documento.id}`);
     }),
     boton('', archivado ? '↩️ Recuperar' : '🗄️ Archivar', async () => {
       await put(`/documentos/${doc.id}`, { archivado: !archivado });
-      ctx.olvidarPapeles();
       if (!archivado) {
         aviso('Archivado: ya no avisa. Lo tienes en «Archivados».');
         if (ctx.sigue()) ctx.ir('papeles');
@@ -164,7 +161,6 @@ export async function render(ctx: Ctx): Promise<void> {
     boton('peligro', '🗑️ Borrar', async () => {
       if (!await confirmar(t('Se borrará el papel con todas sus fotos y PDF. No se puede deshacer.'), 'Borrar', true)) return;
       await del(`/documentos/${doc.id}`);
-      ctx.olvidarPapeles();
       aviso('Papel borrado');
       if (ctx.sigue()) ctx.ir('papeles');
     }));
@@ -205,7 +201,7 @@ export function verArchivo(a: Adjunto, cambiado: () => void): void {
     const mostrar = (hacer: (u: string) => HTMLElement): void => {
       urlAdjunto(a.id).then(
         (u) => { poner(contenido, hacer(u)); },
-        (e) => { poner(contenido, h('p', { class: 'error' }, (e as Error)?.message || String(e))); },
+        (e) => { poner(contenido, h('p', { class: 'error' }, mensajeDe(e))); },
       );
     };
     if (a.mime.startsWith('image/')) mostrar((u) => h('img', { class: 'foto-grande', src: u, alt: a.nombre, nt: true }));
