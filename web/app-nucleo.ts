@@ -256,7 +256,7 @@ export function crearApp(entorno: Entorno): App {
 
     const ctx: Ctx = {
       main, estado, ir, recargarSesion, salir, cargarPapeles, olvidarPapeles, carpetaDe,
-      param: ruta.param, consulta: ruta.consulta, sigue, repintar: () => void pintar(),
+      param: ruta.param, consulta: ruta.consulta, sigue, repintar: () => void pintar(), ventana, almacen: entorno.almacen,
     };
     try {
       const vista = await cargar(vistas[nombre]);

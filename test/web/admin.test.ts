@@ -51,7 +51,7 @@ function hacerCtx(admin = true): Ctx {
   const estado: Estado = { usuario: { id: 1, email: 'yo@example.com', nombre: 'Yo', admin }, carpetas: [], invitaciones: [] };
   const main = document.createElement('main');
   document.body.append(main);
-  return { main, estado, param: '', consulta: {}, ir: vi.fn(), salir: vi.fn(), olvidarPapeles: vi.fn(), recargarSesion: vi.fn(), cargarPapeles: vi.fn(), carpetaDe: () => undefined, sigue: () => true, repintar: vi.fn() } as any;
+  return { main, estado, param: '', consulta: {}, ir: vi.fn(), salir: vi.fn(), olvidarPapeles: vi.fn(), recargarSesion: vi.fn(), cargarPapeles: vi.fn(), carpetaDe: () => undefined, sigue: () => true, repintar: vi.fn(), ventana: window, almacen: localStorage } as any;
 }
 
 const esperar = () => new Promise((r) => setTimeout(r, 0));

@@ -75,6 +75,8 @@ export function contexto(estado: Partial<Estado> = {}, param = ''): CtxPrueba {
     consulta: {},
     sigue: () => true,
     repintar: vi.fn<() => void>(),
+    ventana: window,
+    almacen: localStorage,
   };
 }
 

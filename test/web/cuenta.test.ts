@@ -36,6 +36,7 @@ function hacerCtx(u: Usuario = usuario()): Ctx & { salir: ReturnType<typeof vi.f
     main, estado, param: '', consulta: {},
     ir: vi.fn(), salir: vi.fn(), olvidarPapeles, recargarSesion: vi.fn(async () => {}),
     cargarPapeles: vi.fn(async () => []), carpetaDe: () => undefined, sigue: () => true, repintar: vi.fn(),
+    ventana: window, almacen: localStorage,
   } as any;
 }
 

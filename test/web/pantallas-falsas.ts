@@ -74,6 +74,8 @@ export function ctxFalso(estado: Partial<Estado> = {}, docs: Documento[] = [], e
     param: '', consulta: {},
     sigue: () => true,
     repintar: vi.fn(),
+    ventana: window,
+    almacen: localStorage,
     ...extra,
   };
 }

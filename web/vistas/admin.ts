@@ -189,7 +189,7 @@ export async function render(ctx: Ctx): Promise<Limpieza | void> {
       });
       const borrar = h('button', { type: 'button', class: 'peligro' }, '🗑️ Borrar cuenta y datos') as HTMLButtonElement;
       borrar.onclick = accion(borrar, async () => {
-        const escrito = window.prompt('Se borrarán la cuenta, sus carpetas sin otras personas y todos sus archivos. Escribe su correo para confirmar:');
+        const escrito = ctx.ventana.prompt('Se borrarán la cuenta, sus carpetas sin otras personas y todos sus archivos. Escribe su correo para confirmar:');
         if (!escrito || !escrito.trim()) return;
         await del(`/admin/usuarios/${u.id}`, { confirmar: escrito });
         cerrar();

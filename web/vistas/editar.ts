@@ -327,7 +327,7 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
       }
       aviso(nuevo ? 'Papel guardado' : 'Cambios guardados');
       if (!ctx.sigue()) return;
-      if (nuevo) history.replaceState(history.state, '', `#/papel/${id}`);
+      if (nuevo) ctx.ventana.history.replaceState(ctx.ventana.history.state, '', `#/papel/${id}`);
       ctx.ir(`papel/${id}`);
     } catch (err) {
       guardar.textContent = t(etiquetaGuardar);
@@ -337,7 +337,7 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
 
   const form = h('form', { novalidate: true, onsubmit: accion(guardar, guardarPapel, lineaError) },
     tarjetaFoto, tarjetaDatos, guardar, lineaError,
-    h('div', { class: 'botones' }, h('button', { type: 'button', class: 'plano', onclick: () => history.back() }, 'Cancelar')));
+    h('div', { class: 'botones' }, h('button', { type: 'button', class: 'plano', onclick: () => ctx.ventana.history.back() }, 'Cancelar')));
 
   poner(ctx.main,
     h('h1', null, `${pl.ico} `, nuevo ? pl.nombre : nt(texto(doc.titulo))),

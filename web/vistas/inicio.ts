@@ -50,17 +50,17 @@ export function proximos(evs: EventoAviso[], diasUsuario: unknown): EventoAviso[
   });
 }
 
-function leerCerrado(): string | null {
+function leerCerrado(almacen: Storage | null): string | null {
   try {
-    return localStorage.getItem(CLAVE_ANUNCIO);
+    return almacen?.getItem(CLAVE_ANUNCIO) ?? null;
   } catch {
     return null;
   }
 }
 
-function tarjetaAnuncio(anuncio: Anuncio | undefined | null): HTMLElement | null {
+function tarjetaAnuncio(anuncio: Anuncio | undefined | null, almacen: Storage | null): HTMLElement | null {
   if (!anuncio || anuncio.id === undefined || anuncio.id === null) return null;
-  if (leerCerrado() === String(anuncio.id)) return null;
+  if (leerCerrado(almacen) === String(anuncio.id)) return null;
   const caja: HTMLElement = h('div', { class: 'anuncio', role: 'note' },
     h('span', { 'aria-hidden': 'true' }, '📢'),
     nt(anuncio.texto ?? '', 'p'),
@@ -68,7 +68,7 @@ function tarjetaAnuncio(anuncio: Anuncio | undefined | null): HTMLElement | null
       type: 'button', class: 'plano redondo', 'aria-label': 'Cerrar',
       onclick: () => {
         try {
-          localStorage.setItem(CLAVE_ANUNCIO, String(anuncio.id));
+          almacen?.setItem(CLAVE_ANUNCIO, String(anuncio.id));
         } catch { /* it shows again next time, nothing worse */ }
         caja.remove();
       },
@@ -94,7 +94,7 @@ export async function render(ctx: Ctx): Promise<void> {
 
   poner(ctx.main,
     h('h1', null, 'Hola, ', nt(saludo(estado.usuario?.nombre))),
-    tarjetaAnuncio(estado.anuncio),
+    tarjetaAnuncio(estado.anuncio, ctx.almacen),
     tarjetaInvitaciones(ctx),
     hay && h('div', { class: 'cifras' },
       cifra('#/papeles', docs.length, 'papeles guardados'),
