@@ -1,6 +1,6 @@
 // The interface kit shared by the maker's apps: styled choice lists and date fields, dialogs, the
 // news notice and the welcome tour. A page-wide classic script that calls nothing of the app.
-import { crearCalendario, engancharFechas } from './zumel-ui-calendario.ts';
+import { createCalendar, hookDateFields } from './zumel-ui-calendario.ts';
 import {
   alert, confirm, detectarInstalacion, dialog, novedades, ponerCss, prompt, tutorial,
   type Kit, type OpcionesConfirmar, type OpcionesPrompt, type PeticionDialogo, type PeticionTour, type Ventana,
@@ -41,7 +41,7 @@ export function instalar(win: Ventana, script: HTMLScriptElement | null): ZumelU
   });
   win.zumelUI = api;
   kit.fresca = detectarInstalacion(win, app);
-  engancharFechas(kit, crearCalendario(kit));
+  hookDateFields(kit, createCalendar(kit));
 
   const cambios = script?.getAttribute('data-cambios');
   if (cambios) {

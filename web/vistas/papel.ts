@@ -78,45 +78,52 @@ export async function render(ctx: Ctx): Promise<void> {
   const r = await get(`/documentos/${id}`) as RespuestaDocumento;
   if (!ctx.sigue()) return;
   const doc = r.documento;
-  const adjuntos = r.lista_adjuntos || [];
   const hoy = hoyDe(ctx);
-  const diasUsuario = ctx.estado.usuario?.avisos_dias;
   const pl = plantilla(doc.categoria);
   const archivado = !!doc.archivado;
-  const estado = estadoDe(doc, hoy, diasUsuario);
-  const evs = eventosPagina(doc, hoy);
-  const dias = diasEfectivos(doc.categoria, diasUsuario);
-
+  const estado = estadoDe(doc, hoy, ctx.estado.usuario?.avisos_dias);
+  // The server link has already forgotten the cached papers after any change made here.
   const cambiado = (): void => {
     if (ctx.sigue()) ctx.repintar();
   };
 
-  // ---- Reminders ----
-  let tarjetaAvisos: HTMLElement | false = false;
-  if (evs.length && !archivado) {
-    tarjetaAvisos = h('div', { class: 'tarjeta' },
-      h('h2', null, '🔔 Avisos'),
-      evs.map((e) => h('p', null, e.dias < 0 ? '⚠️ ' : '⏰ ', h('span', null, textoAviso(doc, e.campo, e.dias, e.fecha, hoy)))),
-      puedeRenovarse(evs) && boton('prim', '✔ Ya lo he renovado o pagado', async () => {
-        if (!doc.periodo_meses) {
-          ctx.ir(`editar/${doc.id}`);
-          return;
-        }
-        await post(`/documentos/${doc.id}/renovar`, {});
-        aviso('Fechas actualizadas al siguiente periodo');
-        cambiado();
-      }),
-      h('p', { class: 'suave' }, h('small', null, dias.length
-        ? [h('span', null, 'Te aviso '), h('span', null, dias.join(', ')), h('span', null, ' días antes. Cámbialo en «Mi cuenta».')]
-        : 'Tienes los avisos desactivados. Cámbialo en «Mi cuenta».')));
-  }
+  poner(ctx.main,
+    h('div', { class: 'fila-titulo' },
+      h('h1', null, `${pl.ico} `, nt(doc.titulo)),
+      h('button', { type: 'button', class: 'peq', onclick: () => ctx.ir(`editar/${doc.id}`) }, '✏️ Editar')),
+    archivado && h('p', { class: 'tarjeta suave' }, '🗄️ Este papel está archivado: no aparece en la lista ni avisa.'),
+    estado.texto !== '' && !archivado && h('p', null, h('span', { class: ['chip', estado.clase].filter(Boolean).join(' ') }, estado.texto)),
+    !archivado && tarjetaAvisos(ctx, doc, hoy, cambiado),
+    h('div', { class: 'tarjeta' },
+      h('dl', { class: 'ficha' }, filasDatos(ctx, doc).map(([k, v]) => [h('dt', null, k), h('dd', null, v)])),
+      doc.notas ? [h('h3', null, 'Notas'), nt(doc.notas, 'p', { class: 'notas' })] : false),
+    tarjetaArchivos(doc, r.lista_adjuntos || [], cambiado),
+    acciones(ctx, doc));
+}
 
-  // ---- Data ----
-  const ficha = h('div', { class: 'tarjeta' },
-    h('dl', { class: 'ficha' }, filasDatos(ctx, doc).map(([k, v]) => [h('dt', null, k), h('dd', null, v)])),
-    doc.notas ? [h('h3', null, 'Notas'), nt(doc.notas, 'p', { class: 'notas' })] : false);
+/** The reminders from 90 days back, the renewal button when it applies and the days that warn. */
+function tarjetaAvisos(ctx: Ctx, doc: Documento, hoy: FechaIso, cambiado: () => void): HTMLElement | false {
+  const evs = eventosPagina(doc, hoy);
+  if (!evs.length) return false;
+  const dias = diasEfectivos(doc.categoria, ctx.estado.usuario?.avisos_dias);
+  return h('div', { class: 'tarjeta' },
+    h('h2', null, '🔔 Avisos'),
+    evs.map((e) => h('p', null, e.dias < 0 ? '⚠️ ' : '⏰ ', h('span', null, textoAviso(doc, e.campo, e.dias, e.fecha, hoy)))),
+    puedeRenovarse(evs) && boton('prim', '✔ Ya lo he renovado o pagado', async () => {
+      if (!doc.periodo_meses) {
+        ctx.ir(`editar/${doc.id}`);
+        return;
+      }
+      await post(`/documentos/${doc.id}/renovar`, {});
+      aviso('Fechas actualizadas al siguiente periodo');
+      cambiado();
+    }),
+    h('p', { class: 'suave' }, h('small', null, dias.length
+      ? [h('span', null, 'Te aviso '), h('span', null, dias.join(', ')), h('span', null, ' días antes. Cámbialo en «Mi cuenta».')]
+      : 'Tienes los avisos desactivados. Cámbialo en «Mi cuenta».')));
+}
 
-  // ---- Files ----
+function tarjetaArchivos(doc: Documento, adjuntos: Adjunto[], cambiado: () => void): HTMLElement {
   const galeria = h('div', { class: 'fotos' });
   pintarGaleria(galeria, adjuntos, (a) => verArchivo(a, cambiado));
 
@@ -135,13 +142,16 @@ export async function render(ctx: Ctx): Promise<void> {
     });
   });
 
-  const tarjetaArchivos = h('div', { class: 'tarjeta' },
+  return h('div', { class: 'tarjeta' },
     h('div', { class: 'fila-titulo' }, h('h2', null, '📎 Fotos y PDF'), anadir),
     galeria, selector,
     h('p', { class: 'suave' }, h('small', null, '🔐 Se guardan cifrados en el servidor; solo los ve quien comparte la carpeta.')));
+}
 
-  // ---- Actions on the whole paper ----
-  const acciones = h('div', { class: 'botones' },
+/** Renew by copy, archive or recover, and delete. */
+function acciones(ctx: Ctx, doc: Documento): HTMLElement {
+  const archivado = !!doc.archivado;
+  return h('div', { class: 'botones' },
     boton('', '↻ Renovar', async () => {
       if (!await confirmar(t('Se creará una copia de este papel con las fechas de vencimiento vacías, para rellenarlas.'), 'Renovar')) return;
       const copia = await post('/documentos', cuerpoCopia(doc)) as { documento: Documento };
@@ -164,17 +174,6 @@ export async function render(ctx: Ctx): Promise<void> {
       aviso('Papel borrado');
       if (ctx.sigue()) ctx.ir('papeles');
     }));
-
-  poner(ctx.main,
-    h('div', { class: 'fila-titulo' },
-      h('h1', null, `${pl.ico} `, nt(doc.titulo)),
-      h('button', { type: 'button', class: 'peq', onclick: () => ctx.ir(`editar/${doc.id}`) }, '✏️ Editar')),
-    archivado && h('p', { class: 'tarjeta suave' }, '🗄️ Este papel está archivado: no aparece en la lista ni avisa.'),
-    estado.texto !== '' && !archivado && h('p', null, h('span', { class: ['chip', estado.clase].filter(Boolean).join(' ') }, estado.texto)),
-    tarjetaAvisos,
-    ficha,
-    tarjetaArchivos,
-    acciones);
 }
 
 /** One tile per file; a tap opens the viewer. */
