@@ -1,7 +1,7 @@
 // The kit's calendar: date, time, month and date-and-time fields open this window instead of the
 // system's picker; the real field receives the committed value and the usual notices.
 import { backdrop, boton, el, ventanaModal, type Kit, type Velo } from './zumel-ui-marco.ts';
-import { ponerValor as setInput } from './zumel-ui-selector.ts';
+import { setInput } from './zumel-ui-selector.ts';
 import { diasDelMes } from './formatos.ts';
 
 export const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];

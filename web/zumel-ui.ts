@@ -5,7 +5,7 @@ import {
   alert, confirm, detectarInstalacion, dialog, novedades, ponerCss, prompt, tutorial,
   type Kit, type OpcionesConfirmar, type OpcionesPrompt, type PeticionDialogo, type PeticionTour, type Ventana,
 } from './zumel-ui-marco.ts';
-import { crearSelectores } from './zumel-ui-selector.ts';
+import { createSelects } from './zumel-ui-selector.ts';
 
 export type { Item, PasoTour, PeticionDialogo, PeticionTour } from './zumel-ui-marco.ts';
 
@@ -29,7 +29,7 @@ export function instalar(win: Ventana, script: HTMLScriptElement | null): ZumelU
   const app = script?.getAttribute('data-app') || 'app';
   ponerCss(doc);
   const kit: Kit = { win, doc, app, fresca: false };
-  const sel = crearSelectores(kit);
+  const sel = createSelects(kit);
   const api: ZumelUI = Object.freeze({
     enhance: sel.scan,
     dialog: (p: PeticionDialogo) => dialog(kit, p),
