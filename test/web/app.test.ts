@@ -7,6 +7,7 @@ vi.mock('../../web/avisos.ts', () => avisos);
 
 import { crearApp, leerRuta, type App, type NombreVista, type VistaAcceso } from '../../web/app-nucleo.ts';
 import { hayToken } from '../../web/api.ts';
+import { esperar } from './ayuda.ts';
 
 /** A page address whose fragment changes fire "hashchange" later, like a browser's. */
 function ventanaFalsa(hash = '') {
@@ -99,7 +100,6 @@ function arrancar(opciones: { hash?: string; token?: string | null; rutas?: Reco
 const raiz = () => document.getElementById('app')!;
 const main = () => raiz().querySelector('main');
 const pestanaMarcada = () => raiz().querySelector('.nav a.activo')?.textContent;
-const esperar = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"><p class="vacio">Cargando Velnora…</p></div>';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { boton, contexto, papel } from './ayuda-papel.ts';
+import { boton, contexto, papel } from './ayuda.ts';
 import { diasDeRejilla, finDeAno, moverMes, olvidarCalendario, render } from '../../web/vistas/calendario.ts';
 import type { Documento } from '../../web/tipos.ts';
 

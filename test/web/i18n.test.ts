@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { build, norm, tr, traductor } from '../../web/i18n-nucleo.ts';
 import { detect, instalar, type ZumelI18n } from '../../web/i18n.ts';
+import { esperar } from './ayuda.ts';
 
 type Ventana = Window & typeof globalThis;
 
@@ -105,13 +106,10 @@ async function pagina(html: string, opciones: { idioma?: string[]; guardado?: st
   const script = win.document.createElement('script');
   script.setAttribute('data-picker', 'off');
   const api = instalar(win, script);
-  await esperar(win);
+  await esperar(5, win);
   return { win, doc: win.document, api, pedidos };
 }
 
-async function esperar(win: Ventana): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => win.setTimeout(r, 0));
-}
 
 const PANTALLA = `<title>Velnora — tus papeles</title>
 <main><h1> Hoy </h1><p>Guardar
@@ -157,11 +155,11 @@ describe('the live translation in a page', () => {
     const p = doc.getElementById('a')!;
     p.firstChild!.textContent = 'Papeles';
     doc.getElementById('b')!.setAttribute('title', 'Entrar');
-    await esperar(win);
+    await esperar(5, win);
     expect(p.textContent).toBe('Papers');
     expect(doc.getElementById('b')!.title).toBe('Sign in');
     p.firstChild!.textContent = 'Sin entrada';
-    await esperar(win);
+    await esperar(5, win);
     await api.setLang('es');
     expect(p.textContent).toBe('Sin entrada');
     expect(doc.getElementById('b')!.title).toBe('Entrar');
@@ -177,13 +175,13 @@ describe('the live translation in a page', () => {
     dentro.textContent = 'Hoy';
     doc.getElementById('x')!.append(dentro);
     doc.getElementById('pre')!.append(doc.createTextNode('Hoy'));
-    await esperar(win);
+    await esperar(5, win);
     expect(nuevo.innerHTML).toBe('Today <span title="Today">Papers</span>');
     expect([dentro.textContent, dentro.title]).toEqual(['Hoy', 'Hoy']);
     expect(doc.getElementById('pre')!.textContent).toBe('Hoy');
     // a later edit under the mark stays too
     dentro.firstChild!.textContent = 'Papeles';
-    await esperar(win);
+    await esperar(5, win);
     expect(dentro.textContent).toBe('Papeles');
   });
 
@@ -193,7 +191,7 @@ describe('the live translation in a page', () => {
     const obs = new win.MutationObserver((l) => cambios.push(...l));
     obs.observe(doc.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
     await api.setLang('en');
-    await esperar(win);
+    await esperar(5, win);
     expect(cambios).toEqual([]);
     obs.disconnect();
   });
@@ -237,7 +235,7 @@ describe('the live translation in a page', () => {
     win.prompt = ((...a: unknown[]) => { vistos.push(a); return 'dato'; }) as typeof prompt;
     win.fetch = (async () => new win.Response(JSON.stringify(EN))) as unknown as typeof fetch;
     instalar(win, null);
-    await esperar(win);
+    await esperar(5, win);
     const objeto = { a: 1 };
     win.alert('Hoy');
     win.alert(objeto as unknown as string);
@@ -259,7 +257,7 @@ describe('the live translation in a page', () => {
     script.setAttribute('data-pos', 'top:0;left:0;');
     script.setAttribute('data-base', 'dic/');
     instalar(win, script);
-    await esperar(win);
+    await esperar(5, win);
     const caja = win.document.getElementById('zumel-lang')!;
     expect(caja.getAttribute('translate')).toBe('no');
     expect(caja.getAttribute('style')).toContain('top:0;left:0;');
@@ -268,7 +266,7 @@ describe('the live translation in a page', () => {
     expect(pedidos).toEqual(['dic/en.json?v=1']);
     sel.value = 'es';
     sel.dispatchEvent(new win.Event('change'));
-    await esperar(win);
+    await esperar(5, win);
     expect(win.document.querySelector('p')!.textContent).toBe('Hoy');
     expect(win.localStorage.getItem('zumel_lang')).toBe('es');
   });
