@@ -63,7 +63,8 @@ export interface Calendar {
 
 /** One open date window: the chosen parts, what is in view, and where it stands. */
 interface Open {
-  kit: Kit;
+  doc: Document;
+  win: Kit['win'];
   field: HTMLInputElement;
   type: string;
   chosen: Parts;
@@ -89,7 +90,7 @@ export function createCalendar(kit: Kit): Calendar {
     const w = ventanaModal(doc, 'dialog');
     w.setAttribute('data-date', type);
     const o: Open = {
-      kit, field, type, chosen,
+      doc, win: kit.win, field, type, chosen,
       view: { y: chosen.y, m: chosen.m },
       yearBase: Math.floor(chosen.y / 12) * 12,
       stage: type === 'time' ? 'time' : type === 'month' ? 'month' : 'date',
@@ -144,16 +145,16 @@ const STAGES: Record<Stage, (o: Open) => HTMLButtonElement> = {
 };
 
 function paint(o: Open): void {
-  const { w, kit } = o;
+  const { w, win, doc } = o;
   w.replaceChildren();
   const focus = STAGES[o.stage](o);
-  kit.win.setTimeout(() => { if (!o.done && focus.isConnected && !w.contains(kit.doc.activeElement)) focus.focus(); }, 30);
+  win.setTimeout(() => { if (!o.done && focus.isConnected && !w.contains(doc.activeElement)) focus.focus(); }, 30);
 }
 
 // ---- Common pieces of the stages ----
 
 function heading(o: Open, title: string, big?: string): void {
-  const { doc } = o.kit;
+  const { doc } = o;
   const row = el(doc, 'div', 'zm-head');
   row.appendChild(el(doc, 'span', '', title));
   const x = boton(doc, 'zm-x', '×', () => close(o));
@@ -165,7 +166,7 @@ function heading(o: Open, title: string, big?: string): void {
 
 type Label = { text: string; tip?: string; action?: () => void };
 function navigation(o: Open, middle: Label[], back: () => void, forth: () => void): void {
-  const { doc } = o.kit;
+  const { doc } = o;
   const row = el(doc, 'div', 'zm-cal-top');
   const a = boton(doc, 'zm-nav', '‹', () => { back(); paint(o); });
   a.setAttribute('aria-label', 'Anterior');
@@ -184,7 +185,7 @@ function navigation(o: Open, middle: Label[], back: () => void, forth: () => voi
 }
 
 function buttons(o: Open, primary: string, action: () => void, extra?: [string, () => void]): HTMLButtonElement {
-  const { doc } = o.kit;
+  const { doc } = o;
   const row = el(doc, 'div', 'zm-btns');
   if (extra) row.appendChild(boton(doc, 'zm-btn zm-extra', extra[0], extra[1]));
   row.appendChild(boton(doc, 'zm-btn', 'Cancelar', () => close(o)));
@@ -202,15 +203,15 @@ function cell(doc: Document, text: string, marks: { on?: boolean; today?: boolea
 }
 
 function monthGrid(o: Open, marked: (m: number) => boolean, off: (m: number) => boolean, tap: (m: number) => void): void {
-  const g = el(o.kit.doc, 'div', 'zm-grid zm-months');
-  MONTHS_SHORT.forEach((name, i) => g.appendChild(cell(o.kit.doc, name, { on: marked(i), off: off(i) }, () => tap(i))));
+  const g = el(o.doc, 'div', 'zm-grid zm-months');
+  MONTHS_SHORT.forEach((name, i) => g.appendChild(cell(o.doc, name, { on: marked(i), off: off(i) }, () => tap(i))));
   o.w.appendChild(g);
 }
 
 // ---- The stages ----
 
 function paintDays(o: Open): HTMLButtonElement {
-  const { doc } = o.kit;
+  const { doc } = o;
   const { chosen, view, min, max } = o;
   const withTime = o.type === 'datetime-local';
   heading(o, withTime ? 'Fecha y hora' : 'Elige la fecha', dateLine(chosen));
@@ -241,7 +242,7 @@ function paintDays(o: Open): HTMLButtonElement {
 }
 
 function paintTime(o: Open): HTMLButtonElement {
-  const { doc, win } = o.kit;
+  const { doc, win } = o;
   const { chosen } = o;
   const withDate = o.type === 'datetime-local';
   heading(o, withDate ? dateLine(chosen) : 'Elige la hora', `${two(chosen.h)}:${two(chosen.min)}`);
@@ -296,9 +297,9 @@ function paintYears(o: Open): HTMLButtonElement {
   const range = `${o.yearBase} – ${o.yearBase + 11}`;
   heading(o, 'Elige el año', range);
   navigation(o, [{ text: range }], () => { o.yearBase -= 12; }, () => { o.yearBase += 12; });
-  const g = el(o.kit.doc, 'div', 'zm-grid zm-months');
+  const g = el(o.doc, 'div', 'zm-grid zm-months');
   for (let y = o.yearBase; y < o.yearBase + 12; y++) {
-    g.appendChild(cell(o.kit.doc, String(y), { on: y === o.view.y }, () => { o.view.y = y; o.stage = o.volverDeAnio; paint(o); }));
+    g.appendChild(cell(o.doc, String(y), { on: y === o.view.y }, () => { o.view.y = y; o.stage = o.volverDeAnio; paint(o); }));
   }
   o.w.appendChild(g);
   return buttons(o, o.volverDeAnio === 'date' ? 'Volver al día' : 'Volver a los meses', () => { o.stage = o.volverDeAnio; paint(o); });
