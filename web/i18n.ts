@@ -1,13 +1,13 @@
 // Live translation: shows the Spanish interface in the chosen language by rewriting text nodes and
 // a few attributes in place, remembering each Spanish source so that it can switch again or go back.
 // A page-wide classic script: it knows nothing of the app and finds its work in the page itself.
-import { CODES, LANGS, build, tr as trNucleo, vacio, type Compilado, type Idioma } from './i18n-nucleo.ts';
+import { CODES, LANGS, build, tr as trCore, empty, type Compiled, type Lang } from './i18n-nucleo.ts';
 
 export interface ZumelI18n {
-  t: (texto: string) => string;
+  t: (text: string) => string;
   setLang: (code: string) => Promise<void>;
   getLang: () => string;
-  langs: readonly Idioma[];
+  langs: readonly Lang[];
 }
 
 declare global {
@@ -25,14 +25,14 @@ const KEY = 'zumel_lang';
 /** A translated text's Spanish source and what the page last showed. */
 interface Pair { src: string; shown: string }
 
-type Ventana = Window & typeof globalThis;
+type PageWindow = Window & typeof globalThis;
 
-function readStored(win: Ventana): string | null {
+function readStored(win: PageWindow): string | null {
   try { return win.localStorage.getItem(KEY); } catch { return null; }
 }
 
 /** Stored choice, else the device's first language when it is one of ours, else English. */
-export function detect(win: Ventana): string {
+export function detect(win: PageWindow): string {
   const stored = readStored(win);
   if (stored && CODES.includes(stored)) return stored;
   const nav = win.navigator;
@@ -56,7 +56,7 @@ function skipped(el: Element | null): boolean {
 interface State {
   doc: Document;
   lang: string;
-  dic: Compilado;
+  dic: Compiled;
   /** True while the translation writes to the page itself. */
   busy: boolean;
   orig: WeakMap<Text, Pair>;
@@ -69,7 +69,7 @@ interface State {
 // Rewriting the page
 
 function result(s: State, p: Pair): string {
-  return s.lang === 'es' ? p.src : trNucleo(p.src, s.dic);
+  return s.lang === 'es' ? p.src : trCore(p.src, s.dic);
 }
 
 function doText(s: State, n: Text): void {
@@ -177,25 +177,25 @@ function applyDir(s: State): void {
 // Dictionaries, the picker and the web view's boxes
 
 /** The last content and compiled form of each dictionary, by language code. */
-type Loaded = Map<string, { text: string; dic: Compilado }>;
+type Loaded = Map<string, { text: string; dic: Compiled }>;
 
 // Loading the same content again keeps the compiled form with its memory of translated texts.
-async function load(win: Ventana, base: string, code: string, loaded: Loaded): Promise<Compilado> {
-  if (code === 'es') return vacio();
+async function load(win: PageWindow, base: string, code: string, loaded: Loaded): Promise<Compiled> {
+  if (code === 'es') return empty();
   try {
     const v = (win as unknown as { ZUMEL_I18N_V?: unknown }).ZUMEL_I18N_V ?? 1;
     const r = await win.fetch(`${base}${code}.json?v=${v}`);
-    if (!r.ok) return vacio();
+    if (!r.ok) return empty();
     const text = await r.text();
     const before = loaded.get(code);
     if (before && before.text === text) return before.dic;
     const data: unknown = JSON.parse(text);
-    if (!data || typeof data !== 'object' || Array.isArray(data)) return vacio();
+    if (!data || typeof data !== 'object' || Array.isArray(data)) return empty();
     const c = build(data as Record<string, unknown>);
     loaded.set(code, { text, dic: c });
     return c;
   } catch {
-    return vacio();
+    return empty();
   }
 }
 
@@ -226,7 +226,7 @@ function makePicker(doc: Document, lang: string, pos: string, setLang: (code: st
 }
 
 // The web view's own boxes say their message in the current language too.
-function wrapBoxes(win: Ventana, t: (text: string) => string): void {
+function wrapBoxes(win: PageWindow, t: (text: string) => string): void {
   const boxes = win as unknown as Record<'alert' | 'confirm' | 'prompt', (...a: unknown[]) => unknown>;
   for (const k of ['alert', 'confirm', 'prompt'] as const) {
     const own = boxes[k];
@@ -240,18 +240,18 @@ function wrapBoxes(win: Ventana, t: (text: string) => string): void {
 // ---------------------------------------------------------------------------------------------
 // Installing
 
-export function instalar(win: Ventana, script: HTMLScriptElement | null): ZumelI18n {
+export function install(win: PageWindow, script: HTMLScriptElement | null): ZumelI18n {
   if (win.zumelI18n) return win.zumelI18n;
   const doc = win.document;
   const base = script?.getAttribute('data-base') ?? 'i18n/';
   const withPicker = script?.getAttribute('data-picker') !== 'off';
   const pos = script?.getAttribute('data-pos') ?? 'bottom:10px;right:10px;';
-  const s: State = { doc, lang: detect(win), dic: vacio(), busy: false, orig: new WeakMap(), origAttr: new WeakMap(), title: null, observer: null };
+  const s: State = { doc, lang: detect(win), dic: empty(), busy: false, orig: new WeakMap(), origAttr: new WeakMap(), title: null, observer: null };
   const loaded: Loaded = new Map();
   let turn = 0;
   let picker: HTMLSelectElement | null = null;
 
-  const t = (text: string): string => (s.lang === 'es' ? text : trNucleo(text, s.dic));
+  const t = (text: string): string => (s.lang === 'es' ? text : trCore(text, s.dic));
 
   function refreshPicker(): void {
     if (picker && picker.value !== s.lang) picker.value = s.lang;
@@ -296,5 +296,5 @@ export function instalar(win: Ventana, script: HTMLScriptElement | null): ZumelI
 
 // Loaded by a script element it runs at once; imported as a module (tests) it only offers `instalar`.
 if (typeof document !== 'undefined' && document.currentScript) {
-  instalar(window, document.currentScript as HTMLScriptElement);
+  install(window, document.currentScript as HTMLScriptElement);
 }

@@ -1,6 +1,6 @@
 // The kit's calendar: date, time, month and date-and-time fields open this window instead of the
 // system's picker; the real field receives the committed value and the usual notices.
-import { backdrop, boton, el, ventanaModal, type Kit, type Velo } from './zumel-ui-marco.ts';
+import { backdrop, button, el, modalWindow, type Kit, type Veil } from './zumel-ui-marco.ts';
 import { setInput } from './zumel-ui-selector.ts';
 import { diasDelMes } from './formatos.ts';
 
@@ -76,7 +76,7 @@ interface Open {
   max: string;
   step: number;
   done: boolean;
-  veil: Velo;
+  veil: Veil;
   w: HTMLElement;
 }
 
@@ -87,7 +87,7 @@ export function createCalendar(kit: Kit): Calendar {
     const type = typeOf(field);
     const chosen = parseParts(field.value);
     const stepSeconds = Number(field.getAttribute('step'));
-    const w = ventanaModal(doc, 'dialog');
+    const w = modalWindow(doc, 'dialog');
     w.setAttribute('data-date', type);
     const o: Open = {
       doc, win: kit.win, field, type, chosen,
@@ -157,7 +157,7 @@ function heading(o: Open, title: string, big?: string): void {
   const { doc } = o;
   const row = el(doc, 'div', 'zm-head');
   row.appendChild(el(doc, 'span', '', title));
-  const x = boton(doc, 'zm-x', '×', () => close(o));
+  const x = button(doc, 'zm-x', '×', () => close(o));
   x.setAttribute('aria-label', 'Cerrar');
   row.appendChild(x);
   o.w.appendChild(row);
@@ -168,17 +168,17 @@ type Label = { text: string; tip?: string; action?: () => void };
 function navigation(o: Open, middle: Label[], back: () => void, forth: () => void): void {
   const { doc } = o;
   const row = el(doc, 'div', 'zm-cal-top');
-  const a = boton(doc, 'zm-nav', '‹', () => { back(); paint(o); });
+  const a = button(doc, 'zm-nav', '‹', () => { back(); paint(o); });
   a.setAttribute('aria-label', 'Anterior');
   const centre = el(doc, 'div', 'zm-mid');
   for (const m of middle) {
     if (m.action) {
-      const b = boton(doc, 'zm-cal-jump', m.text, m.action);
+      const b = button(doc, 'zm-cal-jump', m.text, m.action);
       if (m.tip) b.title = m.tip;
       centre.appendChild(b);
     } else centre.appendChild(el(doc, 'b', '', m.text));
   }
-  const n = boton(doc, 'zm-nav', '›', () => { forth(); paint(o); });
+  const n = button(doc, 'zm-nav', '›', () => { forth(); paint(o); });
   n.setAttribute('aria-label', 'Siguiente');
   row.append(a, centre, n);
   o.w.appendChild(row);
@@ -187,16 +187,16 @@ function navigation(o: Open, middle: Label[], back: () => void, forth: () => voi
 function buttons(o: Open, primary: string, action: () => void, extra?: [string, () => void]): HTMLButtonElement {
   const { doc } = o;
   const row = el(doc, 'div', 'zm-btns');
-  if (extra) row.appendChild(boton(doc, 'zm-btn zm-extra', extra[0], extra[1]));
-  row.appendChild(boton(doc, 'zm-btn', 'Cancelar', () => close(o)));
-  const p = boton(doc, 'zm-btn zm-pri', primary, action);
+  if (extra) row.appendChild(button(doc, 'zm-btn zm-extra', extra[0], extra[1]));
+  row.appendChild(button(doc, 'zm-btn', 'Cancelar', () => close(o)));
+  const p = button(doc, 'zm-btn zm-pri', primary, action);
   row.appendChild(p);
   o.w.appendChild(row);
   return p;
 }
 
 function cell(doc: Document, text: string, marks: { on?: boolean; today?: boolean; off?: boolean }, action: () => void): HTMLButtonElement {
-  const b = boton(doc, 'zm-day' + (marks.today ? ' zm-today' : '') + (marks.on ? ' zm-on' : ''), text, action);
+  const b = button(doc, 'zm-day' + (marks.today ? ' zm-today' : '') + (marks.on ? ' zm-on' : ''), text, action);
   if (marks.on) b.setAttribute('aria-pressed', 'true');
   b.disabled = !!marks.off;
   return b;

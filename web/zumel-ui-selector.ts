@@ -1,6 +1,6 @@
 // Choice lists become a button that shows the chosen label and opens a window of options. The real
 // list stays in the page, hidden and in step, so screens read it and hear its changes as before.
-import { backdrop, boton, el, ventanaModal, type Kit } from './zumel-ui-marco.ts';
+import { backdrop, button, el, modalWindow, type Kit } from './zumel-ui-marco.ts';
 import { sinTildes } from './tildes.ts';
 
 /** What the kit keeps of one enhanced list: its button and what the button last showed. */
@@ -168,10 +168,10 @@ function openPicker(s: State, sel: HTMLSelectElement): void {
     m.btn.focus();
   };
   const veil = backdrop(kit, end);
-  const w = ventanaModal(doc, 'dialog');
+  const w = modalWindow(doc, 'dialog');
   const head = el(doc, 'div', 'zm-head');
   head.appendChild(el(doc, 'span', '', titleFor(sel, kit)));
-  const x = boton(doc, 'zm-x', '×', end);
+  const x = button(doc, 'zm-x', '×', end);
   x.setAttribute('aria-label', 'Cerrar');
   head.appendChild(x);
   w.appendChild(head);
@@ -228,7 +228,7 @@ function paintOptions(doc: Document, list: HTMLElement, sel: HTMLSelectElement, 
     }
     lastGroup = group;
     const isIt = opt.value === sel.value;
-    const row = boton(doc, 'zm-opt' + (isIt ? ' zm-on' : ''), '', () => { choose(sel, opt.value); end(); });
+    const row = button(doc, 'zm-opt' + (isIt ? ' zm-on' : ''), '', () => { choose(sel, opt.value); end(); });
     row.setAttribute('role', 'option');
     row.setAttribute('aria-selected', String(isIt));
     const t = el(doc, 'span', '', text || '—');

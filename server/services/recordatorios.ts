@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { CAMPOS_AVISO, diasEfectivos, nombreCampo, textoAviso } from '../../web/plantillas.ts';
 import { LOCALES, diasEntre, sumarDias } from '../../web/formatos.ts';
-import { traductor } from '../../web/i18n-nucleo.ts';
+import { translator } from '../../web/i18n-nucleo.ts';
 import type { CampoAviso } from '../../web/tipos.ts';
 import { anotarError } from '../store/varios.ts';
 import {
@@ -80,7 +80,7 @@ function traductores(dir: string): (idioma: string) => (texto: string) => string
     let t = hechos.get(codigo);
     if (!t) {
       try {
-        t = traductor(JSON.parse(readFileSync(join(dir, `${codigo}.json`), 'utf8')) as Record<string, unknown>);
+        t = translator(JSON.parse(readFileSync(join(dir, `${codigo}.json`), 'utf8')) as Record<string, unknown>);
       } catch {
         t = igual;
       }

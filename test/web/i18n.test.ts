@@ -2,8 +2,8 @@ import { Window as HappyWindow } from 'happy-dom';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { build, norm, tr, traductor } from '../../web/i18n-nucleo.ts';
-import { detect, instalar, type ZumelI18n } from '../../web/i18n.ts';
+import { build, norm, tr, translator } from '../../web/i18n-nucleo.ts';
+import { detect, install, type ZumelI18n } from '../../web/i18n.ts';
 import { esperar } from './ayuda.ts';
 
 type Ventana = Window & typeof globalThis;
@@ -70,8 +70,8 @@ describe('translating one text', () => {
   });
 
   it('gives the server a translator of one dictionary', () => {
-    expect(traductor(EN)('en 3 días')).toBe('in 3 days');
-    expect(traductor(null)('Hoy')).toBe('Hoy');
+    expect(translator(EN)('en 3 días')).toBe('in 3 days');
+    expect(translator(null)('Hoy')).toBe('Hoy');
   });
 });
 
@@ -105,7 +105,7 @@ async function pagina(html: string, opciones: { idioma?: string[]; guardado?: st
   if (opciones.v) (win as unknown as { ZUMEL_I18N_V: number }).ZUMEL_I18N_V = opciones.v;
   const script = win.document.createElement('script');
   script.setAttribute('data-picker', 'off');
-  const api = instalar(win, script);
+  const api = install(win, script);
   await esperar(5, win);
   return { win, doc: win.document, api, pedidos };
 }
@@ -234,7 +234,7 @@ describe('the live translation in a page', () => {
     win.alert = ((...a: unknown[]) => { vistos.push(a); }) as typeof alert;
     win.prompt = ((...a: unknown[]) => { vistos.push(a); return 'dato'; }) as typeof prompt;
     win.fetch = (async () => new win.Response(JSON.stringify(EN))) as unknown as typeof fetch;
-    instalar(win, null);
+    install(win, null);
     await esperar(5, win);
     const objeto = { a: 1 };
     win.alert('Hoy');
@@ -245,7 +245,7 @@ describe('the live translation in a page', () => {
 
   it('is installed once per page and offers its language table', async () => {
     const { win, api } = await pagina('<p></p>');
-    expect(instalar(win, null)).toBe(api);
+    expect(install(win, null)).toBe(api);
     expect(api.langs.map((l) => l.code).join()).toBe('es,en,ca,pt,de,fr,it,pl,ru,zh,ja,ko,ar,hi');
   });
 
@@ -256,7 +256,7 @@ describe('the live translation in a page', () => {
     const script = win.document.createElement('script');
     script.setAttribute('data-pos', 'top:0;left:0;');
     script.setAttribute('data-base', 'dic/');
-    instalar(win, script);
+    install(win, script);
     await esperar(5, win);
     const caja = win.document.getElementById('zumel-lang')!;
     expect(caja.getAttribute('translate')).toBe('no');

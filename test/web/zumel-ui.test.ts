@@ -1,6 +1,6 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, describe, expect, it } from 'vitest';
-import { instalar, type ZumelUI } from '../../web/zumel-ui.ts';
+import { install, type ZumelUI } from '../../web/zumel-ui.ts';
 import { parseParts } from '../../web/zumel-ui-calendario.ts';
 import { esperar, hasta } from './ayuda.ts';
 
@@ -20,7 +20,7 @@ function pagina(html = '', opciones: { claves?: Record<string, string>; script?:
   const script = win.document.createElement('script');
   for (const [k, v] of Object.entries(opciones.script ?? { 'data-app': 'velnora' })) script.setAttribute(k, v);
   opciones.antes?.(win);
-  const ui = instalar(win, script);
+  const ui = install(win, script);
   return { win, doc: win.document, ui };
 }
 
@@ -44,7 +44,7 @@ function pulsarVelo(win: Ventana): void {
 describe('the kit frame', () => {
   it('adds its style sheet and object once', () => {
     const { win, doc, ui } = pagina();
-    expect(instalar(win, null)).toBe(ui);
+    expect(install(win, null)).toBe(ui);
     expect(doc.querySelectorAll('#zumel-ui-css')).toHaveLength(1);
     expect(Object.keys(ui)).toEqual(expect.arrayContaining(['enhance', 'confirm', 'prompt', 'alert', 'novedades', 'tutorial']));
   });
