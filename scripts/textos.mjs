@@ -41,7 +41,7 @@ const CLAVES_MAQUINA = new Set([
   'Authorization', 'Content-Type', 'headers', 'cache', 'credentials', 'mode', 'hash', 'clave', 'grupo', 'ico', 'categoria',
   'campo', 'ruta', 'metodo', 'clase', 'icono', 'directory', 'level', 'mime', 'rol', 'modo', 'rootMargin', 'weekday', 'day',
   'month', 'year', 'hour', 'minute', 'currency', 'currencyDisplay', 'imageSmoothingQuality', 'display', 'input', 'fill',
-  'stroke', 'viewBox', 'width', 'height',
+  'stroke', 'viewBox', 'width', 'height', 'stage', 'volverDeAnio',
 ]);
 /** Calls whose arguments are names, selectors, keys or patterns. */
 const LLAMADAS_MAQUINA = new Set([
@@ -52,7 +52,7 @@ const LLAMADAS_MAQUINA = new Set([
   'normalize', 'localeCompare', 'toLocaleString', 'toLocaleDateString', 'toLocaleTimeString', 'RegExp', 'NumberFormat',
   'DateTimeFormat', 'PluralRules', 'Event', 'CustomEvent', 'MutationObserver', 'fetch', 'postMessage', 'require',
   'pedir', 'ir', 'get', 'has', 'delete', 'getContext', 'createWorker', 'URL', 'parse', 'stringify', 'readFileSync',
-  'resolve', 'encodeURIComponent', 'ventanaModal', 'setProperty', 'getPropertyValue', 'Set', 'getOwnPropertyDescriptor',
+  'resolve', 'encodeURIComponent', 'ventanaModal', 'modalWindow', 'setProperty', 'getPropertyValue', 'Set', 'getOwnPropertyDescriptor',
   'toString',
 ]);
 /** On the server, calls whose text goes to the log or to the operator, never to a person using the app. */

@@ -16,7 +16,7 @@ import type { FilaUsuario } from '../store/esquema.ts';
 import { ahoraIso, type Entorno } from './base.ts';
 import { hoyEn, sumarMeses } from './fechas.ts';
 import { generacionDatos } from './papeles.ts';
-import { sumarDias } from './recordatorios.ts';
+import { sumarDias } from '../../web/formatos.ts';
 import { traductorDe } from './idiomas.ts';
 
 /** What a secret looks like: 32 bytes of HMAC in base64url. Anything else is not looked up. */

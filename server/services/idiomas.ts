@@ -3,7 +3,7 @@
 // Spanish is the source and needs no dictionary.
 import { readFileSync, statSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { CODES, traductor } from '../../web/i18n-nucleo.ts';
+import { CODES, translator } from '../../web/i18n-nucleo.ts';
 import { rellenar } from '../../web/formatos.ts';
 import type { Entorno } from './base.ts';
 
@@ -36,7 +36,7 @@ export function traductorEn(dir: string, idioma: string | null | undefined): Tra
     const cambio = statSync(archivo).mtimeMs;
     const visto = hechos.get(archivo);
     if (visto && visto.cambio === cambio) return visto.t;
-    const t = traductor(JSON.parse(readFileSync(archivo, 'utf8')) as Record<string, unknown>);
+    const t = translator(JSON.parse(readFileSync(archivo, 'utf8')) as Record<string, unknown>);
     hechos.set(archivo, { cambio, t });
     return t;
   } catch {

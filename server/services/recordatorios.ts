@@ -2,7 +2,7 @@
 // verified, unblocked account that wants them gets one e-mail listing the reminders of the day,
 // worded with the very sentences the phone uses and translated by the same dictionaries.
 import { CAMPOS_AVISO, diasEfectivos, nombreCampo, textoAviso } from '../../web/plantillas.ts';
-import { LOCALES, diasEntre } from '../../web/formatos.ts';
+import { LOCALES, diasEntre, sumarDias } from '../../web/formatos.ts';
 import type { CampoAviso } from '../../web/tipos.ts';
 import { anotarError } from '../store/varios.ts';
 import {
@@ -35,11 +35,6 @@ export interface OpcionesRevision {
   lote?: number;
   /** Folder of the translation dictionaries. */
   dirIdiomas?: string;
-}
-
-export function sumarDias(fecha: string, n: number): string {
-  const [a, m, d] = fecha.split('-').map(Number);
-  return new Date(Date.UTC(a!, m! - 1, d! + n)).toISOString().slice(0, 10);
 }
 
 const horas = new Map<string, Intl.DateTimeFormat>();
@@ -137,14 +132,7 @@ export function revisarAvisos(e: Entorno, op: OpcionesRevision = {}): Promise<Re
 async function ejecutar(e: Entorno, op: OpcionesRevision): Promise<ResultadoRevision> {
   const lote = op.lote ?? 500;
   const hoy = hoyEn(e.config.ZONA, e.reloj());
-  const ultima = await ultimaRevision(e.db);
-  let desde = hoy;
-  if (ultima && ultima.dia < hoy) {
-    const tope = sumarDias(hoy, -MAX_RECUPERAR);
-    const siguiente = sumarDias(ultima.dia, 1);
-    desde = siguiente > tope ? siguiente : tope;
-  }
-  const hueco = diasEntre(desde, hoy);
+  const hueco = await diasSinRevisar(e, hoy);
   const hasta = sumarDias(hoy, MAX_ANTELACION);
   const idRevision = await empezarRevision(e.db, hoy, e.reloj().toISOString(), !!op.manual);
   const dirIdiomas = carpetaIdiomas(e, op.dirIdiomas);
@@ -155,81 +143,110 @@ async function ejecutar(e: Entorno, op: OpcionesRevision): Promise<ResultadoRevi
     const cuentas = await cuentasAvisables(e.db, despuesDe, lote);
     if (!cuentas.length) break;
     despuesDe = cuentas[cuentas.length - 1]!.id;
-    const ids = cuentas.map((c) => c.id);
-    const papeles = await papelesAvisables(e.db, ids, hoy, hasta);
-    const viejos = new Map<string, number[]>();
-    for (const f of await fallidos(e.db, ids, hoy)) {
-      const k = `${f.usuario_id}|${f.documento_id}|${f.campo}|${f.fecha}`;
-      viejos.set(k, [...(viejos.get(k) ?? []), f.id]);
-    }
-
-    const porCuenta = new Map<number, PapelAvisable[]>();
-    for (const p of papeles) {
-      let l = porCuenta.get(p.usuario_id);
-      if (!l) porCuenta.set(p.usuario_id, (l = []));
-      l.push(p);
-    }
-    const deCuenta = new Map<number, Candidato[]>();
-    const claves: ClaveAviso[] = [];
-    const reintentos: number[] = [];
-    for (const c of cuentas) {
-      const lista = candidatos(c, porCuenta.get(c.id) ?? [], hoy, hueco, viejos);
-      if (!lista.length) continue;
-      deCuenta.set(c.id, lista);
-      for (const x of lista) { claves.push(...x.claves); reintentos.push(...x.reintentos); }
-    }
-    if (!deCuenta.size) continue;
-
-    const ahora = e.reloj().toISOString();
-    const tomados = await reclamar(e.db, claves, reintentos, ahora);
-    const idsReintento = new Set(tomados.values());
-
-    // Marks are written once per round: one commit instead of one per e-mail.
-    const salieron: number[] = [];
-    const noSalieron: number[] = [];
-    const fallos: { metodo: string; ruta: string; mensaje: string; creado_en: string }[] = [];
-    for (const c of cuentas) {
-      const lista = deCuenta.get(c.id);
-      if (!lista) continue;
-      const ids: number[] = [];
-      const lineas: LineaAviso[] = [];
-      for (const x of lista) {
-        const mios = [
-          ...x.claves.map((k) => tomados.get(claveTexto(k))).filter((n): n is number => n !== undefined),
-          ...x.reintentos.filter((n) => idsReintento.has(n)),
-        ];
-        if (!mios.length) continue;
-        ids.push(...mios);
-        lineas.push(x);
-      }
-      if (!lineas.length) continue;
-      const mensaje = correoAvisos(c, lineas, hoy, e.config.PUBLIC_URL, traductorEn(dirIdiomas, c.idioma));
-      let salio = false;
-      let fallo = '';
-      try {
-        salio = await e.correo.enviar({ para: c.email, ...mensaje });
-      } catch (err) {
-        fallo = (err as Error)?.message ?? String(err);
-      }
-      if (salio) {
-        salieron.push(...ids);
-        resultado.correos++;
-        resultado.avisos += lineas.length;
-      } else {
-        noSalieron.push(...ids);
-        resultado.fallidos++;
-        fallos.push({
-          metodo: 'AVISOS',
-          ruta: op.manual ? '/admin/avisos/revisar' : 'revisión diaria',
-          mensaje: /* sin traducir */ `No ha salido el correo de avisos para la cuenta ${c.id}; se reintentará en la próxima revisión.${fallo ? `\n${fallo}` : ''}`,
-          creado_en: e.reloj().toISOString(),
-        });
-      }
-    }
-    await marcarRonda(e.db, salieron, noSalieron, fallos, e.reloj().toISOString());
+    const ronda = await candidatosDeRonda(e, cuentas, hoy, hueco, hasta);
+    if (!ronda.deCuenta.size) continue;
+    await enviarRonda(e, op, cuentas, ronda, hoy, (idioma) => traductorEn(dirIdiomas, idioma), resultado);
   }
   await terminarRevision(e.db, idRevision, e.reloj().toISOString(), resultado.correos);
   return resultado;
+}
+
+/** Days since the last run that this one makes up for: 0 on a normal day, at most MAX_RECUPERAR. */
+async function diasSinRevisar(e: Entorno, hoy: string): Promise<number> {
+  const ultima = await ultimaRevision(e.db);
+  let desde = hoy;
+  if (ultima && ultima.dia < hoy) {
+    const tope = sumarDias(hoy, -MAX_RECUPERAR);
+    const siguiente = sumarDias(ultima.dia, 1);
+    desde = siguiente > tope ? siguiente : tope;
+  }
+  return diasEntre(desde, hoy);
+}
+
+interface Ronda {
+  deCuenta: Map<number, Candidato[]>;
+  claves: ClaveAviso[];
+  reintentos: number[];
+}
+
+/** The reminders due for one round of accounts, with the ledger keys to claim and the retries. */
+async function candidatosDeRonda(e: Entorno, cuentas: CuentaAvisable[], hoy: string, hueco: number, hasta: string): Promise<Ronda> {
+  const ids = cuentas.map((c) => c.id);
+  const papeles = await papelesAvisables(e.db, ids, hoy, hasta);
+  const viejos = new Map<string, number[]>();
+  for (const f of await fallidos(e.db, ids, hoy)) {
+    const k = `${f.usuario_id}|${f.documento_id}|${f.campo}|${f.fecha}`;
+    viejos.set(k, [...(viejos.get(k) ?? []), f.id]);
+  }
+
+  const porCuenta = new Map<number, PapelAvisable[]>();
+  for (const p of papeles) {
+    let l = porCuenta.get(p.usuario_id);
+    if (!l) porCuenta.set(p.usuario_id, (l = []));
+    l.push(p);
+  }
+  const ronda: Ronda = { deCuenta: new Map(), claves: [], reintentos: [] };
+  for (const c of cuentas) {
+    const lista = candidatos(c, porCuenta.get(c.id) ?? [], hoy, hueco, viejos);
+    if (!lista.length) continue;
+    ronda.deCuenta.set(c.id, lista);
+    for (const x of lista) { ronda.claves.push(...x.claves); ronda.reintentos.push(...x.reintentos); }
+  }
+  return ronda;
+}
+
+/** Claims the round's reminders, sends one e-mail per account and writes the marks once. */
+async function enviarRonda(
+  e: Entorno, op: OpcionesRevision, cuentas: CuentaAvisable[], ronda: Ronda, hoy: string,
+  traducirEn: (idioma: string) => (texto: string) => string, resultado: ResultadoRevision,
+): Promise<void> {
+  const ahora = e.reloj().toISOString();
+  const tomados = await reclamar(e.db, ronda.claves, ronda.reintentos, ahora);
+  const idsReintento = new Set(tomados.values());
+
+  // Marks are written once per round: one commit instead of one per e-mail.
+  const salieron: number[] = [];
+  const noSalieron: number[] = [];
+  const fallos: { metodo: string; ruta: string; mensaje: string; creado_en: string }[] = [];
+  for (const c of cuentas) {
+    const lista = ronda.deCuenta.get(c.id);
+    if (!lista) continue;
+    const ids: number[] = [];
+    const lineas: LineaAviso[] = [];
+    for (const x of lista) {
+      const mios = [
+        ...x.claves.map((k) => tomados.get(claveTexto(k))).filter((n): n is number => n !== undefined),
+        ...x.reintentos.filter((n) => idsReintento.has(n)),
+      ];
+      if (!mios.length) continue;
+      ids.push(...mios);
+      lineas.push(x);
+    }
+    if (!lineas.length) continue;
+    const mensaje = correoAvisos(c, lineas, hoy, e.config.PUBLIC_URL, traducirEn(c.idioma));
+    let salio = false;
+    let fallo = '';
+    try {
+      salio = await e.correo.enviar({ para: c.email, ...mensaje });
+    } catch (err) {
+      fallo = (err as Error)?.message ?? String(err);
+    }
+    if (salio) {
+      salieron.push(...ids);
+      resultado.correos++;
+      resultado.avisos += lineas.length;
+    } else {
+      noSalieron.push(...ids);
+      resultado.fallidos++;
+      fallos.push({
+        metodo: 'AVISOS',
+        ruta: op.manual ? '/admin/avisos/revisar' : 'revisión diaria',
+        mensaje: /* sin traducir */ `No ha salido el correo de avisos para la cuenta ${c.id}; se reintentará en la próxima revisión.${fallo ? `\n${fallo}` : ''}`,
+        creado_en: e.reloj().toISOString(),
+      });
+    }
+  }
+  await marcarRonda(e.db, salieron, noSalieron, fallos, e.reloj().toISOString());
 }
 
 /**
