@@ -109,9 +109,10 @@ function walk(s: State, n: Node): void {
     if (SKIP.has(el.tagName) || muted(el)) return;
     if (el.matches(WITH_ATTRS)) doAttrs(s, el);
   }
-  // One query per kind is several times faster than one list of them all.
+  // One lookup per kind is several times faster than one list of them all; an element's lists by
+  // tag are kept by the browser while the tree keeps its shape.
   const apart = new Set<Element>();
-  for (const tag of SKIP_TAGS) for (const el of root.querySelectorAll(tag)) apart.add(el);
+  for (const tag of SKIP_TAGS) for (const el of type === 1 ? (root as Element).getElementsByTagName(tag) : root.querySelectorAll(tag)) apart.add(el);
   for (const el of root.querySelectorAll('[translate]')) if (muted(el)) apart.add(el);
   const withAttrs = new Set(root.querySelectorAll(WITH_ATTRS));
   const step = s.doc.createTreeWalker(root, 5 /* SHOW_ELEMENT | SHOW_TEXT */);
