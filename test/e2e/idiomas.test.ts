@@ -60,8 +60,9 @@ async function textosVisibles(pagina: Page): Promise<string[]> {
       const t = (n.nodeValue ?? '').replace(/\s+/g, ' ').trim();
       if (t && !apartado(el) && el!.checkVisibility({ visibilityProperty: true })) fuera.push(t);
     }
+    // A text box's own placeholder is on screen too, though the engine leaves the box alone.
     for (const el of document.body.querySelectorAll('[placeholder],[aria-label],[title],[alt]')) {
-      if (apartado(el) || !el.checkVisibility()) continue;
+      if ((el.tagName === 'TEXTAREA' ? apartado(el.parentElement) || el.matches('[translate="no" i]') : apartado(el)) || !el.checkVisibility()) continue;
       for (const a of ['placeholder', 'aria-label', 'title', 'alt']) {
         const v = el.getAttribute(a)?.replace(/\s+/g, ' ').trim();
         if (v) fuera.push(v);

@@ -138,7 +138,8 @@ function tarjetaDatos(f: Form): Datos {
 
   const notas = h('textarea', {
     name: 'notas', maxlength: 4000, rows: 4, value: texto(doc.notas),
-    placeholder: 'Teléfono de asistencia, coberturas, dónde está el original…', oninput: quitarLeido,
+    // The live translation leaves a text box alone, its placeholder too: it is worded as drawn.
+    placeholder: t('Teléfono de asistencia, coberturas, dónde está el original…'), oninput: quitarLeido,
   }) as HTMLTextAreaElement;
   campos.notas = notas;
 
