@@ -52,15 +52,16 @@ const LLAMADAS_MAQUINA = new Set([
   'normalize', 'localeCompare', 'toLocaleString', 'toLocaleDateString', 'toLocaleTimeString', 'RegExp', 'NumberFormat',
   'DateTimeFormat', 'PluralRules', 'Event', 'CustomEvent', 'MutationObserver', 'fetch', 'postMessage', 'require',
   'pedir', 'ir', 'get', 'has', 'delete', 'getContext', 'createWorker', 'URL', 'parse', 'stringify', 'readFileSync',
-  'resolve', 'encodeURIComponent', 'ventanaModal', 'modalWindow', 'setProperty', 'getPropertyValue', 'Set', 'getOwnPropertyDescriptor',
-  'toString',
+  'resolve', 'encodeURIComponent', 'ventanaModal', 'modalWindow', 'setProperty', 'getPropertyValue', 'Set',
+  'getOwnPropertyDescriptor', 'toString',
 ]);
 /** On the server, calls whose text goes to the log or to the operator, never to a person using the app. */
 const LLAMADAS_SERVIDOR = new Set([
   'anotarError', 'warn', 'info', 'debug', 'trace', 'fatal', 'error', 'Error', 'TypeError', 'RangeError', 'select',
   'where', 'orderBy', 'selectFrom', 'insertInto', 'updateTable', 'deleteFrom', 'innerJoin', 'leftJoin', 'header', 'type',
   'post', 'put', 'register', 'decorate', 'anadirMiembro', 'ponerRol', 'retirarCodigos', 'crearCodigo', 'codigoVigente',
-  'enlaceVigente', 'cuerpo', 'codigosVigentes', 'createHash', 'createHmac', 'digest', 'decorateRequest', 'addHook', 'getHeader', 'addContentTypeParser', 'getDefaultJsonParser',
+  'enlaceVigente', 'cuerpo', 'codigosVigentes', 'createHash', 'createHmac', 'digest', 'decorateRequest', 'addHook',
+  'getHeader', 'addContentTypeParser', 'getDefaultJsonParser',
 ]);
 /** Parameters that take a style class or an element type, wherever a local function declares them. */
 const PARAMETROS_MAQUINA = new Set(['clase', 'tipo', 'rol']);
@@ -89,7 +90,6 @@ function deLiterales(t, alias) {
 const nombreDe = (n) => (ts.isIdentifier(n) || ts.isStringLiteral(n) || ts.isPrivateIdentifier?.(n) ? n.text : '');
 const nombreLlamada = (e) => (ts.isPropertyAccessExpression(e) ? e.name.text : ts.isIdentifier(e) ? e.text : '');
 
-/** Whether a node and everything under it is out of the list, by position or by the mark. */
 /**
  * The expression that receives a literal: climbs through arrays, conditionals, "&&", "||", "??",
  * concatenations, parentheses and method chains on the value ("['a', b && 'c'].join(' ')").
@@ -108,6 +108,7 @@ function portador(n) {
   return [c, p];
 }
 
+/** Whether a node and everything under it is out of the list, by position or by the mark. */
 function apartado(n, codigo, servidor, { locales, nombresMaquina, alias }) {
   // The file's own leading comments are its first statement's: a mark there is that statement's.
   if (ts.isSourceFile(n)) return false;
@@ -174,8 +175,8 @@ function apartado(n, codigo, servidor, { locales, nombresMaquina, alias }) {
 export function textosDeFuente(codigo, nombre = 'x.ts', { servidor = false } = {}) {
   const fuente = ts.createSourceFile(nombre, codigo, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
   const textos = [];
-  // The parameter names of the file's own functions, so that an argument is known by what it feeds.
-  // A parameter, variable or result typed as a union of string literals ('entrar' | 'registro') holds
+  // An argument is known by the parameter it feeds in the file's own functions. A parameter,
+  // variable or result typed as a union of string literals ('entrar' | 'registro') holds
   // names, never texts; so does a parameter named like a style class.
   const alias = new Set();
   const buscarAlias = (n) => {
