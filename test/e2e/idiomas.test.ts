@@ -214,19 +214,20 @@ async function recorrer(code: string, alVer: (pagina: Page, nombre: string) => P
 }
 
 describe('every screen in each language', () => {
-  it.each(CODIGOS)('%s: no Spanish left outside user content and marked names', async (code) => {
-    // Until the language's dictionary holds every text, some Spanish is expected: the check in
-    // `npm test` names what is missing (node scripts/textos.mjs --faltan <code>).
-    if (!completo(code)) return;
-    const dic = real(code)!;
-    const quedan = new Map<string, string[]>();
-    const errores = await recorrer(code, async (pagina, nombre) => {
-      const es = espanolQueda(await textosVisibles(pagina), code, dic);
-      if (es.length) quedan.set(nombre, es);
-    });
-    expect(Object.fromEntries(quedan)).toEqual({});
-    expect(errores).toEqual([]);
-  }, 300000);
+  // A language whose dictionary does not hold every text yet is skipped: some Spanish is expected
+  // there, and the check in `npm test` names what is missing (node scripts/textos.mjs --faltan <code>).
+  for (const code of CODIGOS) {
+    it.skipIf(!completo(code))(`${code}: no Spanish left outside user content and marked names`, async () => {
+      const dic = real(code)!;
+      const quedan = new Map<string, string[]>();
+      const errores = await recorrer(code, async (pagina, nombre) => {
+        const es = espanolQueda(await textosVisibles(pagina), code, dic);
+        if (es.length) quedan.set(nombre, es);
+      });
+      expect(Object.fromEntries(quedan)).toEqual({});
+      expect(errores).toEqual([]);
+    }, 300000);
+  }
 });
 
 describe('layout in other scripts and longer words', () => {
