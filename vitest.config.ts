@@ -1,4 +1,15 @@
 import { defineConfig } from 'vitest/config';
+import { buscarPostgres } from './scripts/postgres-prueba.mjs';
+
+const servidor = { environment: 'node' as const, testTimeout: 20000, hookTimeout: 30000 };
+
+// The server suites run once per store: SQLite always; PostgreSQL on a throw-away cluster when
+// the machine has PostgreSQL, and always on CI, where a missing one is a failure.
+const conPostgres = !!buscarPostgres() || !!process.env.CI;
+if (!conPostgres) {
+  process.stdout.write('\nAviso: no encuentro PostgreSQL (initdb), así que las pruebas del servidor con PostgreSQL NO se ejecutan.\n' +
+    'Instálalo con `apt-get install -y postgresql` o indica su carpeta en PG_BIN.\n\n');
+}
 
 // Unit suites: the client's modules under happy-dom, the server over real HTTP in Node.
 export default defineConfig({
@@ -17,12 +28,19 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['test/server/**/*.test.ts'],
-          environment: 'node',
           env: { TZ: 'Europe/Madrid' },
-          testTimeout: 20000,
-          hookTimeout: 30000,
+          ...servidor,
         },
       },
+      ...(conPostgres ? [{
+        test: {
+          name: 'server-pg',
+          include: ['test/server/**/*.test.ts'],
+          env: { TZ: 'Europe/Madrid', VELNORA_PRUEBA_BASE: 'postgres' },
+          globalSetup: ['./test/server/postgres.ts'],
+          ...servidor,
+        },
+      }] : []),
     ],
   },
 });

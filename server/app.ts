@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Config } from './config.ts';
 import { claveMaestra, Cifrado } from './crypto/claves.ts';
 import { Archivos } from './files/archivos.ts';
+import { ArchivosEnBase } from './files/archivos-en-base.ts';
 import { crearCorreo, type Correo } from './mail/correo.ts';
 import { estaticos } from './plugins/estaticos.ts';
 import { rutasApi } from './routes/index.ts';
@@ -56,8 +57,8 @@ export async function construirApp({ config, registro = true, reloj = () => new 
   });
 
   mkdirSync(config.DATA_DIR, { recursive: true, mode: 0o700 });
-  const base = await abrirBase(join(config.DATA_DIR, 'velnora.db'));
-  const archivos = new Archivos(config.DATA_DIR);
+  const base = await abrirBase(config.DATABASE_URL ?? join(config.DATA_DIR, 'velnora.db'));
+  const archivos = base.archivosDentro ? new ArchivosEnBase(base.db, reloj) : new Archivos(config.DATA_DIR);
   const log = app.log;
   const entorno: Entorno = {
     db: base.db,

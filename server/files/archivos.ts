@@ -2,12 +2,50 @@
 // after the database change that drops them has committed, and swept at start.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync } from 'node:fs';
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const TEMPORAL = '.tmp';
 
-export class Archivos {
+/**
+ * Where the encrypted bytes of attachments are kept: files under DATA_DIR (`Archivos`), or the
+ * database itself when several processes share it. Services see only this.
+ */
+export interface GuardaArchivos {
+  nuevoNombre(): string;
+  /** Writes the bytes durably under the name; nothing is readable under it until done. */
+  escribir(nombre: string, datos: Buffer): Promise<void>;
+  leer(nombre: string): Promise<Buffer>;
+  /** Removes what may be gone already. */
+  borrar(nombres: Iterable<string>): Promise<void>;
+  /** Drops leftovers that no attachment row names; answers how many went. */
+  barrer(enUso: Set<string>): Promise<number>;
+  /** Bytes kept in all. */
+  bytes(): Promise<number>;
+}
+
+export function nuevoNombreArchivo(): string {
+  return randomBytes(16).toString('hex') + '.vlf';
+}
+
+/** Bytes of the files in a folder and the folders inside it. */
+export async function bytesCarpeta(dir: string): Promise<number> {
+  let total = 0;
+  let entradas;
+  try {
+    entradas = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const en of entradas) {
+    const ruta = join(dir, en.name);
+    if (en.isDirectory()) total += await bytesCarpeta(ruta);
+    else if (en.isFile()) total += await stat(ruta).then((s) => s.size, () => 0);
+  }
+  return total;
+}
+
+export class Archivos implements GuardaArchivos {
   readonly dir: string;
 
   constructor(dirDatos: string) {
@@ -16,7 +54,7 @@ export class Archivos {
   }
 
   nuevoNombre(): string {
-    return randomBytes(16).toString('hex') + '.vlf';
+    return nuevoNombreArchivo();
   }
 
   /** Writes the bytes durably under the final name; nothing is visible under it until done. */
@@ -52,5 +90,9 @@ export class Archivos {
     const sobran = readdirSync(this.dir).filter((f) => f.endsWith(TEMPORAL) || !enUso.has(f));
     await this.borrar(sobran);
     return sobran.length;
+  }
+
+  bytes(): Promise<number> {
+    return bytesCarpeta(this.dir);
   }
 }

@@ -1,11 +1,22 @@
 // A real server on a data directory of its own, spoken to over HTTP, with the outbox at hand.
 import type { FastifyInstance } from 'fastify';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
+import { baseNueva } from '../../scripts/postgres-prueba.mjs';
 import { construirApp, type OpcionesApp } from '../../server/app.ts';
 import { leerConfig } from '../../server/config.ts';
 import { codigoDe } from '../e2e/cuentas.ts';
+
+/** The server suites run a second time on PostgreSQL (the `server-pg` project). */
+export const enPostgres = process.env.VELNORA_PRUEBA_BASE === 'postgres';
+
+/** An empty database of this run's PostgreSQL cluster, as the setting that selects it. */
+export async function basePostgres(): Promise<{ DATABASE_URL: string; borrar: () => Promise<void> }> {
+  const b = await baseNueva(inject('postgres'));
+  return { DATABASE_URL: b.url, borrar: b.borrar };
+}
 
 export interface Respuesta { estado: number; datos: Record<string, any>; cabeceras: Headers }
 
@@ -13,6 +24,10 @@ export interface Prueba {
   app: FastifyInstance;
   base: string;
   dir: string;
+  /** The settings the server was started with, to start it again on the same data. */
+  ajustes: Record<string, string>;
+  /** The encrypted attachment files as stored (on disk, or in the database on PostgreSQL). */
+  archivos: () => Promise<Map<string, Buffer>>;
   correos: () => string[];
   pedir: (metodo: string, ruta: string, cuerpo?: unknown, token?: string, cabeceras?: Record<string, string>) => Promise<Respuesta>;
   /** Registers and confirms an account; answers its token and user id. */
@@ -22,7 +37,12 @@ export interface Prueba {
 
 export async function arrancar(env: Record<string, string> = {}, opciones: Partial<OpcionesApp> = {}): Promise<Prueba> {
   const dir = mkdtempSync(join(tmpdir(), 'velnora-srv-'));
-  const config = leerConfig({ DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), TZ: 'Europe/Madrid', PUBLIC_URL: 'http://velnora.test', ...env });
+  const pg = enPostgres && !env.DATABASE_URL ? await basePostgres() : null;
+  const ajustes: Record<string, string> = {
+    DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), TZ: 'Europe/Madrid', PUBLIC_URL: 'http://velnora.test',
+    ...(pg ? { DATABASE_URL: pg.DATABASE_URL } : {}), ...env,
+  };
+  const config = leerConfig(ajustes);
   const app = await construirApp({ config, registro: false, ...opciones });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const bandeja = join(config.DATA_DIR, 'outbox');
@@ -50,6 +70,22 @@ export async function arrancar(env: Record<string, string> = {}, opciones: Parti
     if (!v.datos.token) throw new Error(`verificar: ${JSON.stringify(v.datos)}`);
     return { token: v.datos.token, id: v.datos.usuario.id, email };
   };
-  const prueba: Prueba = { app, base, dir, correos, pedir, cuenta, cerrar: async () => { await prueba.app.close(); rmSync(dir, { recursive: true, force: true }); } };
+  const archivos: Prueba['archivos'] = async () => {
+    if (config.DATABASE_URL) {
+      const filas = await prueba.app.entorno.db.withTables<{ archivos_cifrados: { nombre: string; datos: Buffer } }>()
+        .selectFrom('archivos_cifrados').select(['nombre', 'datos']).execute();
+      return new Map(filas.map((f) => [f.nombre, Buffer.from(f.datos)]));
+    }
+    const carpeta = join(config.DATA_DIR, 'archivos');
+    return new Map(readdirSync(carpeta).filter((f) => statSync(join(carpeta, f)).isFile()).map((f) => [f, readFileSync(join(carpeta, f))]));
+  };
+  const prueba: Prueba = {
+    app, base, dir, ajustes, archivos, correos, pedir, cuenta,
+    cerrar: async () => {
+      await prueba.app.close();
+      await pg?.borrar();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
   return prueba;
 }

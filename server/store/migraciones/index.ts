@@ -3,8 +3,10 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_inicial.ts';
 import * as m002 from './002_avisos_correo.ts';
+import * as m004 from './004_varios_procesos.ts';
 
 export const MIGRACIONES: Record<string, Migration> = {
   '001_inicial': m001,
   '002_avisos_correo': m002,
+  '004_varios_procesos': m004,
 };
