@@ -20,7 +20,7 @@ export function rutasCarpetas(a: Api): void {
   api.delete('/carpetas/:id/miembros/:uid',
     async (req) => carpetas.quitar(e, sesion(req).usuario, id(p(req).id, NO_CARPETA), id(p(req).uid, 'Esa persona no está en la carpeta.')));
   api.post('/carpetas/:id/invitar', { schema: cuerpo('email') }, async (req, reply) => {
-    limitar(a, reply, [[`invitar:${sesion(req).usuario.id}`, reglas.invitar]]);
+    await limitar(a, reply, [[`invitar:${sesion(req).usuario.id}`, reglas.invitar]]);
     return carpetas.invitar(e, sesion(req).usuario, id(p(req).id, NO_CARPETA), req.body as Cuerpo);
   });
   api.delete('/carpetas/:id/invitaciones/:iid',

@@ -53,9 +53,9 @@ export function id(texto: unknown, mensaje: string): number {
 }
 
 /** Counts one attempt under each key; over any rule, refuses with 429 and when to try again. */
-export function limitar(a: Api, reply: FastifyReply, pares: [string, Regla][]): void {
+export async function limitar(a: Api, reply: FastifyReply, pares: [string, Regla][]): Promise<void> {
   for (const [clave, regla] of pares) {
-    const espera = a.limites.contar(clave, regla);
+    const espera = await a.limites.contar(clave, regla);
     if (espera) {
       reply.header('Retry-After', String(espera));
       const minutos = Math.ceil(espera / 60);

@@ -5,6 +5,7 @@ import { cors } from '../plugins/cors.ts';
 import { Limitador } from '../plugins/limites.ts';
 import type { Entorno } from '../services/base.ts';
 import { datosCambiados } from '../services/papeles.ts';
+import { marcasEnBase } from '../store/intentos.ts';
 import { rutasAdmin } from './admin.ts';
 import { rutasAuth } from './auth.ts';
 import { rutasCarpetas } from './carpetas.ts';
@@ -14,7 +15,8 @@ import { rutasDocumentos } from './documentos.ts';
 export async function rutasApi(api: FastifyInstance, e: Entorno, reglas: Reglas = REGLAS): Promise<Api> {
   cors(api);
   exigirSesion(api, e);
-  const limites = new Limitador(() => e.reloj().getTime());
+  // Attempts are counted in the database, so that processes sharing it count together.
+  const limites = new Limitador(() => e.reloj().getTime(), marcasEnBase(e.db));
   api.addHook('onClose', async () => limites.cerrar());
   // Any call that may have written moves the data's version on before its answer leaves, so no
   // process serves a list older than what it acknowledges. A refusal (4xx) has written nothing.
