@@ -3,7 +3,7 @@
 import { carpetasDe, carpetaPorId, miembroDe } from '../store/carpetas.ts';
 import {
   adjuntosDe, archivosDeDocumento, borrarDocumento, cambiarArchivoAdjunto, cambiarDocumento, crearDocumento,
-  documentoPorId, documentosDeUsuario,
+  documentoBloqueado, documentoPorId, documentosDeUsuario,
 } from '../store/documentos.ts';
 import type { FilaDocumento, FilaUsuario, NuevoDocumento } from '../store/esquema.ts';
 import { subirVersion, versionDatos } from '../store/version.ts';
@@ -225,6 +225,7 @@ async function mover(e: Entorno, d: FilaDocumento, destino: number, cambio: Part
       hechos.push({ id: a.id, viejo: a.archivo, nuevo: nombre });
     }
     await e.db.transaction().execute(async (trx) => {
+      await documentoBloqueado(trx, d.id);
       const ahora = (await adjuntosDe(trx, d.id)).map((a) => a.id).sort().join();
       if (ahora !== adjuntos.map((a) => a.id).sort().join()) throw conflicto('Los archivos del papel han cambiado mientras lo movías. Inténtalo de nuevo.');
       await cambiarDocumento(trx, d.id, { ...cambio, carpeta_id: destino });
