@@ -269,7 +269,7 @@ async function ejecutar(e: Entorno, op: OpcionesRevision, turno: Turno): Promise
     const tomados = await reclamar(e.db, claves, reintentos, ahora, idRevision);
     const idsReintento = new Set(tomados.values());
 
-    // The last marks are written once per round; only the one before each e-mail is a commit of its own.
+    // Outcomes are written with the mark before the next e-mail, and the last ones with the round's errors.
     const salieron: number[] = [];
     const noSalieron: number[] = [];
     const fallos: { metodo: string; ruta: string; mensaje: string; creado_en: string }[] = [];
@@ -288,7 +288,13 @@ async function ejecutar(e: Entorno, op: OpcionesRevision, turno: Turno): Promise
         lineas.push(x);
       }
       if (!lineas.length) continue;
-      if (!turno.vigente || !(await marcarEnviando(e.db, ids, idRevision))) { perdida = true; break; }
+      // The outcomes so far go in the same commit, so at most this one e-mail is ever in doubt.
+      if (!turno.vigente || !(await marcarEnviando(e.db, ids, idRevision, { enviados: salieron, fallidos: noSalieron }, e.reloj().toISOString()))) {
+        perdida = true;
+        break;
+      }
+      salieron.length = 0;
+      noSalieron.length = 0;
       const mensaje = correoAvisos(c, lineas, hoy, e.config.PUBLIC_URL, traducirEn(c.idioma));
       let salio = false;
       let fallo = '';

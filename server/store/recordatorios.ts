@@ -135,24 +135,39 @@ export async function reclamar(db: Db, claves: ClaveAviso[], reintentos: number[
   return tomados;
 }
 
+/** Marks the reminders of e-mails that went out or failed (retried at the next run). */
+async function ponerResultados(c: Kysely<BDAvisos>, enviados: number[], fallidos: number[], ahora: string): Promise<void> {
+  for (const [ids, estado] of [[enviados, 'enviado'], [fallidos, 'fallido']] as const) {
+    for (let i = 0; i < ids.length; i += 500) {
+      await c.updateTable('avisos_enviados')
+        .set({ estado, enviado_en: estado === 'enviado' ? ahora : null })
+        .where('id', 'in', ids.slice(i, i + 500))
+        .execute();
+    }
+  }
+}
+
 /**
- * Marks one e-mail's reminders as on their way, committed before the e-mail is handed over: a run
- * that dies then leaves them marked, and no later run sends them again. Answers false when they
- * are no longer this run's (it lost its lease and another run took them over).
+ * Marks one e-mail's reminders as on their way, committed before the e-mail is handed over, with
+ * the outcome of the e-mails before it: a run that dies then leaves at most one e-mail in doubt,
+ * and no later run sends it again. Answers false when they are no longer this run's (it lost its
+ * lease and another run took them over).
  *
  * One commit per e-mail, so it is made safe against the process dying rather than against the
  * machine losing power, which would cost a disk flush each: the database keeps it either way.
  */
-export async function marcarEnviando(db: Db, ids: number[], revision: number): Promise<boolean> {
+export async function marcarEnviando(db: Db, ids: number[], revision: number, antes: { enviados: number[]; fallidos: number[] }, ahora: string): Promise<boolean> {
+  const unicos = [...new Set(ids)];
   const marcar = async (c: Kysely<BDAvisos>) => {
+    await ponerResultados(c, antes.enviados, antes.fallidos, ahora);
     let n = 0;
-    for (let i = 0; i < ids.length; i += 500) {
+    for (let i = 0; i < unicos.length; i += 500) {
       const r = await c.updateTable('avisos_enviados').set({ estado: 'enviando' })
-        .where('id', 'in', ids.slice(i, i + 500)).where('estado', '=', 'pendiente').where('revision_id', '=', revision)
+        .where('id', 'in', unicos.slice(i, i + 500)).where('estado', '=', 'pendiente').where('revision_id', '=', revision)
         .executeTakeFirst();
       n += Number(r.numUpdatedRows);
     }
-    return n === ids.length;
+    return n === unicos.length;
   };
   const d = conAvisos(db);
   if (esPostgres(db)) {
@@ -161,11 +176,11 @@ export async function marcarEnviando(db: Db, ids: number[], revision: number): P
       return marcar(tx);
     });
   }
-  // One connection for the three statements, so that no other write runs at the lighter level.
+  // One connection for every statement, so that no other write runs at the lighter level.
   return d.connection().execute(async (c) => {
     await sql`pragma synchronous = NORMAL`.execute(c);
     try {
-      return await marcar(c);
+      return await c.transaction().execute(marcar);
     } finally {
       await sql`pragma synchronous = FULL`.execute(c);
     }
@@ -195,14 +210,7 @@ export function claveTexto(c: ClaveAviso): string {
 export async function marcarRonda(db: Db, enviados: number[], fallidos: number[], fallos: { metodo: string; ruta: string; mensaje: string; creado_en: string }[], ahora: string): Promise<void> {
   if (!enviados.length && !fallidos.length && !fallos.length) return;
   await conAvisos(db).transaction().execute(async (tx) => {
-    for (const [ids, estado] of [[enviados, 'enviado'], [fallidos, 'fallido']] as const) {
-      for (let i = 0; i < ids.length; i += 500) {
-        await tx.updateTable('avisos_enviados')
-          .set({ estado, enviado_en: estado === 'enviado' ? ahora : null })
-          .where('id', 'in', ids.slice(i, i + 500))
-          .execute();
-      }
-    }
+    await ponerResultados(tx, enviados, fallidos, ahora);
     if (fallos.length) await tx.insertInto('errores').values(fallos).execute();
   });
 }
