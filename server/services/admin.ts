@@ -29,7 +29,7 @@ export function exigirAdmin(e: Entorno, u: FilaUsuario): void {
   if (!esAdmin(e, u.email)) throw prohibido(SOLO_ADMIN);
 }
 
-const VERSION = (() => {
+export const VERSION = (() => {
   try {
     return String(JSON.parse(readFileSync(resolve(import.meta.dirname, '../../package.json'), 'utf8')).version ?? '');
   } catch {
