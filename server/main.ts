@@ -2,6 +2,7 @@
 import { construirApp } from './app.ts';
 import { ErrorConfig, leerConfig } from './config.ts';
 import { programarRevisiones } from './services/recordatorios.ts';
+import { ErrorBase } from './store/db.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -11,7 +12,14 @@ async function main(): Promise<void> {
     if (e instanceof ErrorConfig) { console.error(`Ajuste no válido: ${e.message}`); process.exit(2); }
     throw e;
   }
-  const app = await construirApp({ config });
+  let app;
+  try {
+    app = await construirApp({ config });
+  } catch (e) {
+    // An unreachable or unusable database: a plain sentence, not a stack trace.
+    if (e instanceof ErrorBase) { console.error(e.message); process.exit(2); }
+    throw e;
+  }
   const cerrar = async () => { await app.close(); process.exit(0); };
   process.on('SIGINT', cerrar);
   process.on('SIGTERM', cerrar);
