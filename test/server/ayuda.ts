@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
 import { inject } from 'vitest';
 import { baseNueva } from '../../scripts/postgres-prueba.mjs';
 import { construirApp, type OpcionesApp } from '../../server/app.ts';
@@ -88,4 +90,24 @@ export async function arrancar(env: Record<string, string> = {}, opciones: Parti
     },
   };
   return prueba;
+}
+
+export interface Recibido { de: string; para: string[]; texto: string }
+
+/** A local SMTP server that keeps every message it accepts; `retraso` holds each one that long (ms). */
+export async function smtpDePrueba(retraso: () => number = () => 0): Promise<{ smtp: SMTPServer; puerto: number; recibidos: Recibido[] }> {
+  const recibidos: Recibido[] = [];
+  const smtp = new SMTPServer({
+    authOptional: true, disabledCommands: ['STARTTLS'], logger: false,
+    onData(flujo, sesion, hecho) {
+      let texto = '';
+      flujo.on('data', (d) => { texto += d; });
+      flujo.on('end', () => setTimeout(() => {
+        recibidos.push({ de: String(sesion.envelope.mailFrom && sesion.envelope.mailFrom.address), para: sesion.envelope.rcptTo.map((r) => r.address), texto });
+        hecho();
+      }, retraso()));
+    },
+  });
+  await new Promise<void>((ok) => smtp.listen(0, '127.0.0.1', () => ok()));
+  return { smtp, puerto: (smtp.server.address() as AddressInfo).port, recibidos };
 }

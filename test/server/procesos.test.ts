@@ -3,27 +3,25 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SMTPServer } from 'smtp-server';
+import type { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hoyEn } from '../../server/services/fechas.ts';
 import { sumarDias } from '../../server/services/recordatorios.ts';
 import { abrirBase, type Base } from '../../server/store/db.ts';
 import { conAvisos } from '../../server/store/recordatorios.ts';
 import { codigoDe } from '../e2e/cuentas.ts';
-import { basePostgres, enPostgres } from './ayuda.ts';
+import { basePostgres, enPostgres, smtpDePrueba, type Recibido } from './ayuda.ts';
 
 interface Proceso { url: string; hijo: ChildProcess; dir: string }
-interface Recibido { para: string; texto: string }
 
 const CLAVE = randomBytes(32).toString('hex');
 let bd: { DATABASE_URL: string; borrar: () => Promise<void> };
 let smtp: SMTPServer;
 let puertoSmtp = 0;
 let retraso = 0;
-const recibidos: Recibido[] = [];
+let recibidos: Recibido[] = [];
 const procesos: Proceso[] = [];
 
 async function lanzar(extra: Record<string, string> = {}): Promise<Proceso> {
@@ -85,8 +83,8 @@ async function esperar(cond: () => boolean, ms = 10_000): Promise<void> {
 async function cuenta(por: Proceso, otro: Proceso, email: string): Promise<string> {
   const antes = recibidos.length;
   await pedir(por, 'POST', '/auth/registro', { nombre: 'Ana', email, password: 'secreto123', idioma: 'es', carpeta: 'Mis papeles' });
-  await esperar(() => recibidos.slice(antes).some((r) => r.para === email));
-  const codigo = codigoDe(recibidos.slice(antes).find((r) => r.para === email)!.texto);
+  await esperar(() => recibidos.slice(antes).some((r) => r.para.includes(email)));
+  const codigo = codigoDe(recibidos.slice(antes).find((r) => r.para.includes(email))!.texto);
   const v = await pedir(otro, 'POST', '/auth/verificar', { email, codigo });
   expect(v.estado).toBe(200);
   return v.datos.token;
@@ -97,21 +95,7 @@ describe.runIf(enPostgres)('dos procesos sobre una misma base PostgreSQL', () =>
   let token: string;
 
   beforeAll(async () => {
-    smtp = new SMTPServer({
-      authOptional: true, disabledCommands: ['STARTTLS'], logger: false,
-      onData(flujo, sesion, hecho) {
-        let texto = '';
-        flujo.on('data', (d) => { texto += d; });
-        flujo.on('end', () => {
-          setTimeout(() => {
-            for (const r of sesion.envelope.rcptTo) recibidos.push({ para: r.address, texto });
-            hecho();
-          }, retraso);
-        });
-      },
-    });
-    await new Promise<void>((ok) => smtp.listen(0, '127.0.0.1', () => ok()));
-    puertoSmtp = (smtp.server.address() as AddressInfo).port;
+    ({ smtp, puerto: puertoSmtp, recibidos } = await smtpDePrueba(() => retraso));
     bd = await basePostgres();
     [a, b] = await Promise.all([lanzar(), lanzar()]);
     token = await cuenta(a, b, 'ana@procesos.test');
@@ -177,7 +161,7 @@ describe.runIf(enPostgres)('dos procesos sobre una misma base PostgreSQL', () =>
       }
       // Ana's own account is due nothing; every e-mail to @avisos.test is one reminder.
       retraso = 60;
-      const deAvisos = () => recibidos.filter((r) => r.para.endsWith('@avisos.test'));
+      const deAvisos = () => recibidos.flatMap((r) => r.para).filter((para) => para.endsWith('@avisos.test'));
       const conAvisar = { AVISOS_HORA: '0', PRUEBA_CADA_MS: '100', PRUEBA_CERROJO_MS: '1000' };
       const [c, d] = await Promise.all([lanzar(conAvisar), lanzar(conAvisar)]);
 
@@ -198,7 +182,7 @@ describe.runIf(enPostgres)('dos procesos sobre una misma base PostgreSQL', () =>
       expect((await revisiones()).map((r) => !!r.terminada_en).sort()).toEqual([false, true]);
 
       const porDireccion = new Map<string, number>();
-      for (const r of deAvisos()) porDireccion.set(r.para, (porDireccion.get(r.para) ?? 0) + 1);
+      for (const para of deAvisos()) porDireccion.set(para, (porDireccion.get(para) ?? 0) + 1);
       expect([...porDireccion.values()].every((n) => n === 1)).toBe(true);
       const estados = await conAvisos(base.db).selectFrom('avisos_enviados').select(['estado', 'usuario_id']).execute();
       expect(estados).toHaveLength(CUENTAS);
