@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { construirApp } from '../../server/app.ts';
 import { leerConfig } from '../../server/config.ts';
+import { escribirTar } from '../../server/files/tar.ts';
 import { ErrorCopia, hacerCopia, restaurarCopia } from '../../server/services/copias.ts';
 import { arrancar, enPostgres, type Prueba } from './ayuda.ts';
 
@@ -156,6 +157,14 @@ describe.skipIf(enPostgres)('copias de seguridad', () => {
     const sinClave = mkdtempSync(join(trabajo, 'datos-'));
     expect((await restaurarCopia(leerConfig({ DATA_DIR: sinClave }), copia)).abiertos).toBeNull();
     expect(existsSync(join(sinClave, 'master.key'))).toBe(false);
+
+    // A name that would land outside DATA_DIR is refused before anything is written.
+    const ajena = join(trabajo, 'ajena.tar');
+    await escribirTar(ajena, [{ nombre: '../fuera.txt', ruta: copia }]);
+    const dirAjena = mkdtempSync(join(trabajo, 'datos-'));
+    await expect(restaurarCopia(leerConfig({ DATA_DIR: join(dirAjena, 'd') }), ajena)).rejects.toThrow(/no es de una copia de Velnora: \.\.\/fuera\.txt/);
+    expect(readdirSync(dirAjena)).toEqual(['d']);
+    expect(readdirSync(join(dirAjena, 'd'))).toEqual([]);
 
     await expect(hacerCopia(leerConfig(p.ajustes), copia)).rejects.toThrow(/Ya existe/);
     await expect(restaurarCopia(leerConfig({ DATA_DIR: mkdtempSync(join(trabajo, 'd-')) }), join(trabajo, 'no-hay.tar'))).rejects.toThrow(ErrorCopia);
