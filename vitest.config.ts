@@ -1,15 +1,13 @@
 import { defineConfig } from 'vitest/config';
-import { buscarPostgres } from './scripts/postgres-prueba.mjs';
+import { faltaPostgres } from './scripts/postgres-prueba.mjs';
 
 const servidor = { environment: 'node' as const, testTimeout: 20000, hookTimeout: 30000 };
 
 // The server suites run once per store: SQLite always; PostgreSQL on a throw-away cluster when
 // the machine has PostgreSQL, and always on CI, where a missing one is a failure.
-const conPostgres = !!buscarPostgres() || !!process.env.CI;
-if (!conPostgres) {
-  process.stdout.write('\nAviso: no encuentro PostgreSQL (initdb), así que las pruebas del servidor con PostgreSQL NO se ejecutan.\n' +
-    'Instálalo con `apt-get install -y postgresql` o indica su carpeta en PG_BIN.\n\n');
-}
+const falta = faltaPostgres();
+const conPostgres = !falta || !!process.env.CI;
+if (!conPostgres) process.stdout.write(`\nAviso: las pruebas del servidor con PostgreSQL NO se ejecutan. ${falta}\n\n`);
 
 // Unit suites: the client's modules under happy-dom, the server over real HTTP in Node.
 export default defineConfig({

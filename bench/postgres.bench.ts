@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { baseNueva, buscarPostgres, levantarPostgres } from '../scripts/postgres-prueba.mjs';
+import { baseNueva, faltaPostgres, levantarPostgres } from '../scripts/postgres-prueba.mjs';
 
 const RAIZ = resolve(import.meta.dirname, '..');
 const CONEXIONES = 32;
@@ -111,8 +111,9 @@ const mSqlite = await carga([sqlite.url], tokensSqlite);
 fila('SQLite, un proceso', mSqlite);
 hijos.pop()!.kill('SIGTERM');
 
-if (!buscarPostgres()) {
-  console.log('\nNo encuentro PostgreSQL (initdb): instálalo con `apt-get install -y postgresql` o indica su carpeta en PG_BIN para medirlo.');
+const falta = faltaPostgres();
+if (falta) {
+  console.log(`\nPostgreSQL sin medir. ${falta}`);
   process.exit(0);
 }
 const cluster = await levantarPostgres();

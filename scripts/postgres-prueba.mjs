@@ -30,13 +30,22 @@ function puertoLibre() {
   });
 }
 
+const SIN_USUARIO = 'Como root, el clúster de pruebas corre con el usuario postgres, que no existe (apt-get install -y postgresql lo crea).';
+
 /** Who runs the cluster: ourselves, or `postgres` when we are root. */
 function dueno() {
   if (process.getuid?.() !== 0) return null;
   const id = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
   const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
-  if (id.status !== 0) throw new Error('Soy root y no existe el usuario postgres para levantar el clúster de pruebas (apt-get install -y postgresql lo crea).');
+  if (id.status !== 0) throw new Error(SIN_USUARIO);
   return { uid: Number(id.stdout), gid: Number(gid.stdout) };
+}
+
+/** Why no throw-away cluster can be made on this machine, or null when one can. */
+export function faltaPostgres() {
+  if (!buscarPostgres()) return 'No encuentro PostgreSQL (initdb): instálalo con `apt-get install -y postgresql` o indica su carpeta en PG_BIN.';
+  try { dueno(); } catch { return SIN_USUARIO; }
+  return null;
 }
 
 /** Spawn options that run the program as the cluster's owner. */
@@ -68,8 +77,9 @@ async function esperar(url, proceso, ms) {
  * no password: the cluster trusts local connections only) and the function that removes it all.
  */
 export async function levantarPostgres() {
+  const falta = faltaPostgres();
+  if (falta) throw new Error(falta);
   const bin = buscarPostgres();
-  if (!bin) throw new Error('No encuentro PostgreSQL (initdb): instálalo con `apt-get install -y postgresql` o indica su carpeta en PG_BIN.');
   const quien = dueno();
   const dir = mkdtempSync(join(tmpdir(), 'velnora-pg-'));
   if (quien) chownSync(dir, quien.uid, quien.gid);
