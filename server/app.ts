@@ -10,10 +10,12 @@ import { Archivos } from './files/archivos.ts';
 import { ArchivosEnBase } from './files/archivos-en-base.ts';
 import { crearCorreo, type Correo } from './mail/correo.ts';
 import { estaticos } from './plugins/estaticos.ts';
+import type { AlmacenContadores } from './plugins/limites.ts';
 import { rutasApi } from './routes/index.ts';
 import { REGLAS, type Reglas } from './routes/comun.ts';
 import { paginasCuenta } from './routes/paginas.ts';
 import { ErrorHttp, type Entorno } from './services/base.ts';
+import { contadoresEnBase } from './store/contadores.ts';
 import { abrirBase } from './store/db.ts';
 import { todosLosArchivos } from './store/documentos.ts';
 import { borrarCodigosViejos, borrarSesionesViejas } from './store/usuarios.ts';
@@ -32,6 +34,8 @@ export interface OpcionesApp {
   flujoRegistro?: NodeJS.WritableStream;
   /** Another mail sender, for tests that make it fail. */
   correo?: Correo;
+  /** Where the rate limits count (the database, shared by the processes on it, when absent). */
+  contadores?: AlmacenContadores;
 }
 
 declare module 'fastify' {
@@ -43,7 +47,7 @@ const NO_EXISTE = 'Esa dirección no existe en el servidor de Velnora.';
 
 export const MENSAJE_500 = 'Algo ha fallado en el servidor. Inténtalo de nuevo en un momento.';
 
-export async function construirApp({ config, registro = true, reloj = () => new Date(), reglas, correo, flujoRegistro }: OpcionesApp): Promise<FastifyInstance> {
+export async function construirApp({ config, registro = true, reloj = () => new Date(), reglas, correo, flujoRegistro, contadores }: OpcionesApp): Promise<FastifyInstance> {
   const app = Fastify({
     logger: registro ? {
       level: 'info',
@@ -130,7 +134,7 @@ export async function construirApp({ config, registro = true, reloj = () => new 
       reply.header('Cache-Control', 'no-store');
       return payload;
     });
-    await rutasApi(api, entorno, { ...REGLAS, ...reglas });
+    await rutasApi(api, entorno, { ...REGLAS, ...reglas }, contadores ?? contadoresEnBase(base.db, () => reloj().getTime()));
   }, { prefix: '/api' });
 
   await paginasCuenta(app, entorno);

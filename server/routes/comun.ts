@@ -1,7 +1,7 @@
 // What every route file shares: the session check, ids from the path, rate limits and the
 // loose body schemas (unknown fields are stripped; the services word each refusal).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Limitador, Regla } from '../plugins/limites.ts';
+import type { Limitador, Pares, Regla } from '../plugins/limites.ts';
 import { ErrorHttp, type Entorno } from '../services/base.ts';
 import { autenticar, type Sesion } from '../services/cuentas.ts';
 
@@ -53,14 +53,12 @@ export function id(texto: unknown, mensaje: string): number {
 }
 
 /** Counts one attempt under each key; over any rule, refuses with 429 and when to try again. */
-export async function limitar(a: Api, reply: FastifyReply, pares: [string, Regla][]): Promise<void> {
-  for (const [clave, regla] of pares) {
-    const espera = await a.limites.contar(clave, regla);
-    if (espera) {
-      reply.header('Retry-After', String(espera));
-      const minutos = Math.ceil(espera / 60);
-      throw new ErrorHttp(429, `Demasiados intentos seguidos. Espera ${minutos === 1 ? 'un minuto' : `${minutos} minutos`} y vuelve a probar.`);
-    }
+export async function limitar(a: Api, reply: FastifyReply, pares: Pares): Promise<void> {
+  const espera = await a.limites.contar(pares);
+  if (espera) {
+    reply.header('Retry-After', String(espera));
+    const minutos = Math.ceil(espera / 60);
+    throw new ErrorHttp(429, `Demasiados intentos seguidos. Espera ${minutos === 1 ? 'un minuto' : `${minutos} minutos`} y vuelve a probar.`);
   }
 }
 

@@ -2,21 +2,21 @@
 // (administration, Google sign-in) adds a file and one line here.
 import type { FastifyInstance } from 'fastify';
 import { cors } from '../plugins/cors.ts';
-import { Limitador } from '../plugins/limites.ts';
+import { ContadoresEnMemoria, Limitador, type AlmacenContadores } from '../plugins/limites.ts';
 import type { Entorno } from '../services/base.ts';
 import { datosCambiados } from '../services/papeles.ts';
-import { marcasEnBase } from '../store/intentos.ts';
 import { rutasAdmin } from './admin.ts';
 import { rutasAuth } from './auth.ts';
 import { rutasCarpetas } from './carpetas.ts';
 import { exigirSesion, REGLAS, type Api, type Reglas } from './comun.ts';
 import { rutasDocumentos } from './documentos.ts';
 
-export async function rutasApi(api: FastifyInstance, e: Entorno, reglas: Reglas = REGLAS): Promise<Api> {
+/** `contadores`: where the rate limits keep their counts (in this process's memory when absent). */
+export async function rutasApi(api: FastifyInstance, e: Entorno, reglas: Reglas = REGLAS, contadores?: AlmacenContadores): Promise<Api> {
   cors(api);
   exigirSesion(api, e);
-  // Attempts are counted in the database, so that processes sharing it count together.
-  const limites = new Limitador(() => e.reloj().getTime(), marcasEnBase(e.db));
+  const reloj = () => e.reloj().getTime();
+  const limites = new Limitador(contadores ?? new ContadoresEnMemoria(undefined, reloj), reloj);
   api.addHook('onClose', async () => limites.cerrar());
   // Any call that may have written moves the data's version on before its answer leaves, so no
   // process serves a list older than what it acknowledges. A refusal (4xx) has written nothing.

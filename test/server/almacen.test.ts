@@ -2,7 +2,7 @@
 // the answers, the order of the lists, and the shared pieces that several processes lean on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tomarCerrojo, renovarCerrojo, soltarCerrojo } from '../../server/store/cerrojos.ts';
-import { marcasEnBase } from '../../server/store/intentos.ts';
+import { contadoresEnBase } from '../../server/store/contadores.ts';
 import { subirVersion, versionDatos } from '../../server/store/version.ts';
 import { arrancar, type Prueba } from './ayuda.ts';
 
@@ -68,18 +68,21 @@ describe('lo que comparten los procesos', () => {
     expect(await tomarCerrojo(db, 'prueba', 'c', 3500, 4500)).toBe(true);
   });
 
-  it('los intentos se guardan por huella de la clave, por orden, y se olvidan los viejos', async () => {
-    const marcas = marcasEnBase(p.app.entorno.db);
-    const larga = 'entrar:' + 'x'.repeat(100_000);
-    for (const t of [30, 10, 20]) await marcas.anotar(larga, t);
-    await marcas.anotar('otra', 15);
-    expect(await marcas.leer(larga, 0)).toEqual([10, 20, 30]);
-    expect(await marcas.leer(larga, 10)).toEqual([20, 30]);
-    await marcas.limpiar(25);
-    expect(await marcas.leer(larga, 0)).toEqual([30]);
-    expect(await marcas.leer('otra', 0)).toEqual([]);
-    const filas = await p.app.entorno.db.withTables<{ intentos: { clave: string } }>().selectFrom('intentos').select('clave').execute();
-    expect(filas.every((f) => f.clave.length === 64)).toBe(true);
+  it('los contadores suman en su ventana, empiezan otra al acabar y no pierden cuentas a la vez', async () => {
+    const c = contadoresEnBase(p.app.entorno.db);
+    try {
+      expect(await c.sumar('k', 1000, 5000)).toEqual({ n: 1, hasta: 6000 });
+      expect(await c.sumar('k', 1000, 5500)).toEqual({ n: 2, hasta: 6000 });
+      expect(await c.leer('k', 5999)).toEqual({ n: 2, hasta: 6000 });
+      expect(await c.leer('k', 6000)).toBeNull();
+      expect(await c.sumar('k', 1000, 6000)).toEqual({ n: 1, hasta: 7000 });
+      expect(await c.leer('otra', 0)).toBeNull();
+      // Side by side, as from several processes: every one is counted.
+      const cuentas = await Promise.all(Array.from({ length: 25 }, () => c.sumar('juntos', 60_000, 10_000)));
+      expect(cuentas.map((x) => x.n).sort((a, b) => a - b)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+    } finally {
+      c.cerrar();
+    }
   });
 });
 

@@ -1,9 +1,9 @@
 // What several server processes on one database share instead of keeping it in memory: the
-// data's version (kept lists of papers are served only while it holds), rate-limit attempts,
+// data's version (kept lists of papers are served only while it holds), rate-limit counters,
 // leases for work that runs once at a time (the daily reminder run), the encrypted attachment
 // bytes where files cannot live on one disk, and which run took each reminder.
 import { type Kysely } from 'kysely';
-import { bytes, clave, texto } from './columnas.ts';
+import { bytes, texto } from './columnas.ts';
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('version_datos')
@@ -12,14 +12,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.insertInto('version_datos').values({ id: 1, version: 0 }).execute();
 
-  await db.schema.createTable('intentos')
-    .addColumn('id', 'integer', clave(db))
-    .addColumn('clave', texto(db), (c) => c.notNull())
-    // Milliseconds since 1970.
-    .addColumn('instante', 'bigint', (c) => c.notNull())
+  await db.schema.createTable('contadores')
+    .addColumn('clave', texto(db), (c) => c.primaryKey())
+    .addColumn('n', 'integer', (c) => c.notNull())
+    // Milliseconds since 1970: the end of the key's window.
+    .addColumn('hasta', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('intentos_clave').on('intentos').columns(['clave', 'instante']).execute();
-  await db.schema.createIndex('intentos_instante').on('intentos').column('instante').execute();
+  await db.schema.createIndex('contadores_hasta').on('contadores').column('hasta').execute();
 
   await db.schema.createTable('cerrojos')
     .addColumn('nombre', texto(db), (c) => c.primaryKey())
@@ -40,5 +39,5 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('avisos_enviados').dropColumn('revision_id').execute();
-  for (const t of ['archivos_cifrados', 'cerrojos', 'intentos', 'version_datos']) await db.schema.dropTable(t).ifExists().execute();
+  for (const t of ['archivos_cifrados', 'cerrojos', 'contadores', 'version_datos']) await db.schema.dropTable(t).ifExists().execute();
 }
