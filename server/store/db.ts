@@ -81,7 +81,8 @@ export async function abrirBase(donde: string, extra: Record<string, Migration> 
   const postgres = esDireccionPostgres(donde);
   const { db, ruta } = postgres ? await abrirPostgres(donde) : { db: abrirSqlite(donde), ruta: donde };
   // Several processes may start at once: the migrator holds the database's own lock meanwhile.
-  // Migrations numbered on parallel branches may land out of order: each is applied once all the same.
+  // Branches add numbered migrations side by side; a database that already ran a later number must
+  // still take an earlier one that arrives after it.
   const migrador = new Migrator({ db, provider: new Proveedor({ ...MIGRACIONES, ...extra }), allowUnorderedMigrations: true });
   const { error, results } = await migrador.migrateToLatest();
   if (error) {
@@ -94,6 +95,6 @@ export async function abrirBase(donde: string, extra: Record<string, Migration> 
 
 /** Names of the migrations applied, oldest first. */
 export async function migracionesAplicadas(db: Db): Promise<string[]> {
-  const migrador = new Migrator({ db, provider: new Proveedor(MIGRACIONES) });
+  const migrador = new Migrator({ db, provider: new Proveedor(MIGRACIONES), allowUnorderedMigrations: true });
   return (await migrador.getMigrations()).filter((m) => m.executedAt).map((m) => m.name);
 }
