@@ -1,75 +1,24 @@
 // The server under load, as `npm start` runs it in a process of its own: with 2,000 papers in 5
 // folders, requests per second and p50/p99 latency of GET /auth/yo and GET /documentos at 32
 // connections, beside the same JSON bytes served as a static file by the same server; download
-// throughput of a 5 MB attachment beside the same bytes as a static file; resident memory.
+// throughput of a 5 MB attachment beside the same bytes as a static file; resident memory; the time
+// of one sign-in at the production password cost.
 // Prints figures and ratios; asserts nothing.
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { randomBytes, scryptSync } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { arrancar } from './servidor-de-prueba.ts';
 
-const RAIZ = resolve(import.meta.dirname, '..');
 const CONEXIONES = 32;
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS || 4);
 const PAPELES = 2000;
 const CARPETAS = 5;
 
-async function puertoLibre(): Promise<number> {
-  return new Promise((ok) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => ok(p)); });
-  });
-}
-
-const dir = mkdtempSync(join(tmpdir(), 'velnora-bench-'));
-const datos = join(dir, 'data');
-const dist = join(dir, 'dist');
-mkdirSync(dist, { recursive: true });
-writeFileSync(join(dist, 'index.html'), '<!doctype html><p>bench</p>');
-const puerto = await puertoLibre();
-const base = `http://127.0.0.1:${puerto}`;
-const servidor = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  cwd: RAIZ, stdio: 'ignore',
-  env: { ...process.env, PORT: String(puerto), HOST: '127.0.0.1', DATA_DIR: datos, DIST_DIR: dist, TZ: 'Europe/Madrid' },
-});
-process.on('exit', () => { servidor.kill('SIGKILL'); rmSync(dir, { recursive: true, force: true }); });
-
-const agente = new Agent({ keepAlive: true, maxSockets: CONEXIONES });
-
-interface Respuesta { estado: number; cuerpo: Buffer }
-function pedir(metodo: string, ruta: string, cuerpo?: Buffer | string, cabeceras: Record<string, string> = {}): Promise<Respuesta> {
-  return new Promise((ok, mal) => {
-    const r = request(base + ruta, { method: metodo, agent: agente, headers: cabeceras }, (res) => {
-      const trozos: Buffer[] = [];
-      res.on('data', (t) => trozos.push(t));
-      res.on('end', () => ok({ estado: res.statusCode ?? 0, cuerpo: Buffer.concat(trozos) }));
-      res.on('error', mal);
-    });
-    r.on('error', mal);
-    r.end(cuerpo);
-  });
-}
-const json = async (metodo: string, ruta: string, cuerpo?: unknown, token?: string) => {
-  const h: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) h.authorization = `Bearer ${token}`;
-  const r = await pedir(metodo, '/api' + ruta, cuerpo === undefined ? undefined : JSON.stringify(cuerpo), cuerpo === undefined ? (token ? { authorization: h.authorization } : {}) : h);
-  return JSON.parse(r.cuerpo.toString() || '{}');
-};
-
-// Wait for the server.
-for (let i = 0; ; i++) {
-  try { await pedir('GET', '/api/nada'); break; } catch { if (i > 300) throw new Error('El servidor no arranca'); await new Promise((r) => setTimeout(r, 100)); }
-}
+const { dist, proceso: servidor, agente, pedir, json, cuenta } = await arrancar(CONEXIONES);
 
 // An account, its folders and papers, through the API.
-await json('POST', '/auth/registro', { nombre: 'Banco', email: 'banco@bench.test', password: 'secreto-de-banco' });
-const eml = readdirSync(join(datos, 'outbox')).map((f) => readFileSync(join(datos, 'outbox', f), 'utf8')).pop()!;
-const codigo = /^\s*(\d{6})\s*$/m.exec(eml.split(/\r?\n\r?\n/).slice(1).join('\n'))![1];
-const { token } = await json('POST', '/auth/verificar', { email: 'banco@bench.test', codigo });
+const token = await cuenta('banco@bench.test');
 const auth = { authorization: `Bearer ${token}` };
 const carpetas = [(await json('GET', '/auth/yo', undefined, token)).carpetas[0].id as number];
 for (let i = 1; i < CARPETAS; i++) carpetas.push((await json('POST', '/carpetas', { nombre: `Carpeta ${i}` }, token)).id);
@@ -148,6 +97,25 @@ for (let i = 0; i < 20; i++) {
 }
 frias.sort((a, b) => a - b);
 console.log(`GET /documentos justo después de un cambio (una sola petición): ${frias[10].toFixed(1)} ms mediana\n`);
+
+// Signing in is one scrypt at the production cost, one after another, beside scrypt alone here.
+const entradas: number[] = [];
+for (let i = 0; i < 12; i++) {
+  const t = performance.now();
+  const r = await json('POST', '/auth/login', { email: 'banco@bench.test', password: 'secreto-de-banco' });
+  if (!r.token) throw new Error(`login: ${JSON.stringify(r)}`);
+  entradas.push(performance.now() - t);
+}
+entradas.sort((a, b) => a - b);
+const solo: number[] = [];
+for (let i = 0; i < 6; i++) {
+  const t = performance.now();
+  scryptSync('secreto-de-banco', randomBytes(16), 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 2 ** 17 * 8 });
+  solo.push(performance.now() - t);
+}
+solo.sort((a, b) => a - b);
+console.log(`POST /auth/login (scrypt N=2^17, r=8, p=1): ${entradas[6].toFixed(0)} ms mediana, ${entradas[11].toFixed(0)} ms la peor (meta: ≤ 150 ms)`);
+console.log(`  scrypt solo en este proceso: ${solo[3].toFixed(0)} ms mediana; inicio de sesión ÷ scrypt: ${(entradas[6] / solo[3]).toFixed(2)}\n`);
 
 const adj = await carga(`/api/adjuntos/${adjunto}`, auth);
 const est = await carga('/foto.jpg', {});

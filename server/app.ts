@@ -5,21 +5,26 @@ import compress from '@fastify/compress';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config.ts';
-import { claveMaestra, Cifrado } from './crypto/claves.ts';
+import type { Cifrado } from './crypto/claves.ts';
+import { COSTE_SCRYPT } from './crypto/secretos.ts';
 import { Archivos } from './files/archivos.ts';
 import { ArchivosEnBase } from './files/archivos-en-base.ts';
+import { carpetaPrivada } from './files/privado.ts';
 import { crearCorreo, type Correo } from './mail/correo.ts';
 import { estaticos } from './plugins/estaticos.ts';
 import type { AlmacenContadores } from './plugins/limites.ts';
 import { rutasApi } from './routes/index.ts';
-import { REGLAS, type Reglas } from './routes/comun.ts';
+import { REGLAS, type Api, type Reglas } from './routes/comun.ts';
+import { feedCalendario, rutaParaRegistro } from './routes/calendario.ts';
 import { paginasCuenta } from './routes/paginas.ts';
+import { puenteGoogle } from './routes/google.ts';
+import { barrerArchivos, prepararCifrado } from './services/arranque.ts';
 import { ErrorHttp, type Entorno } from './services/base.ts';
+import { correosEnCurso } from './services/envios.ts';
 import { contadoresEnBase } from './store/contadores.ts';
 import { abrirBase } from './store/db.ts';
-import { todosLosArchivos } from './store/documentos.ts';
-import { borrarCodigosViejos, borrarSesionesViejas } from './store/usuarios.ts';
-import { VIDA_SESION } from './services/cuentas.ts';
+import { borrarCodigosViejos, borrarRegistrosViejos, borrarSesionesViejas } from './store/usuarios.ts';
+import { VIDA_REGISTRO, VIDA_SESION, VIDA_SESION_MAXIMA } from './services/cuentas.ts';
 import { anotarError } from './store/varios.ts';
 
 export interface OpcionesApp {
@@ -52,37 +57,67 @@ export async function construirApp({ config, registro = true, reloj = () => new 
     logger: registro ? {
       level: 'info',
       ...(flujoRegistro ? { stream: flujoRegistro } : {}),
-      // Links of the account e-mails carry one-time tokens in their query: log paths only.
-      serializers: { req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: r.url.split('?')[0], remoteAddress: r.ip }) },
+      // Links of the account e-mails carry one-time tokens, calendar addresses a secret: log neither.
+      serializers: { req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: rutaParaRegistro(r.url), remoteAddress: r.ip }) },
     } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // The client's address comes from the forwarded header only on connections from a trusted proxy.
+    trustProxy: config.TRUSTED_PROXIES.length ? config.TRUSTED_PROXIES : false,
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false } },
   });
 
   mkdirSync(config.DATA_DIR, { recursive: true, mode: 0o700 });
   const base = await abrirBase(config.DATABASE_URL ?? join(config.DATA_DIR, 'velnora.db'));
+  let cifrado: Cifrado;
+  try {
+    cifrado = await prepararCifrado(base.db, config);
+  } catch (e) {
+    await base.cerrar();
+    throw e;
+  }
+  // The database, its journal and the key file: owner-only even in a folder that was not.
+  carpetaPrivada(config.DATA_DIR);
   const archivos = base.archivosDentro ? new ArchivosEnBase(base.db, reloj) : new Archivos(config.DATA_DIR);
+  // In the database, so that the processes sharing it count together.
+  const intentos = contadores ?? contadoresEnBase(base.db, () => reloj().getTime());
   const log = app.log;
   const entorno: Entorno = {
     db: base.db,
     config,
-    cifrado: new Cifrado(claveMaestra(config.VELNORA_MASTER_KEY, config.DATA_DIR)),
+    cifrado,
     archivos,
     correo: correo ?? crearCorreo({ smtp: config.SMTP_URL, desde: config.MAIL_FROM, dirDatos: config.DATA_DIR, registro: log }),
     registro: log,
     reloj,
   };
   app.decorate('entorno', entorno);
-  app.addHook('onClose', async () => { entorno.correo.cerrar(); await base.cerrar(); });
+  app.addHook('onClose', async () => {
+    // Mail handed over just before closing still leaves, unless the mail server hangs.
+    let plazo: NodeJS.Timeout | undefined;
+    const acabados = await Promise.race([
+      correosEnCurso(entorno).then(() => true),
+      new Promise<boolean>((ok) => { plazo = setTimeout(() => ok(false), 10_000); }),
+    ]);
+    clearTimeout(plazo);
+    if (!acabados) log.warn('se cierra con correos de cuenta aún saliendo');
+    entorno.correo.cerrar();
+    await base.cerrar();
+  });
 
-  // A crash may have left a file without its row, or a half-written temporary file.
-  const barridos = await archivos.barrer(await todosLosArchivos(base.db));
-  if (barridos) log.warn({ archivos: barridos }, 'archivos huérfanos retirados al arrancar');
+  await barrerArchivos(base.db, archivos, log);
+  if (config.SCRYPT_N < COSTE_SCRYPT) log.warn({ SCRYPT_N: config.SCRYPT_N }, 'contraseñas con un coste de scrypt menor que el de producción: solo para pruebas');
   await borrarCodigosViejos(base.db, new Date(reloj().getTime() - 86_400_000).toISOString());
-  await borrarSesionesViejas(base.db, new Date(reloj().getTime() - VIDA_SESION).toISOString());
+  await borrarSesionesViejas(base.db, new Date(reloj().getTime() - VIDA_SESION).toISOString(), new Date(reloj().getTime() - VIDA_SESION_MAXIMA).toISOString());
+  await borrarRegistrosViejos(base.db, new Date(reloj().getTime() - VIDA_REGISTRO).toISOString());
 
   await app.register(compress, { global: true, threshold: 1024 });
+
+  // Every answer: no guessing of types, and no page of ours inside another site's frame.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    return payload;
+  });
 
   // An empty JSON body (a DELETE sent with its type but no text) counts as an empty record.
   const json = app.getDefaultJsonParser('error', 'error');
@@ -108,7 +143,7 @@ export async function construirApp({ config, registro = true, reloj = () => new 
     }
     const estado = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (estado < 500) return reply.code(estado).send({ error: 'La petición no es válida.' });
-    const ruta = req.url.split('?')[0];
+    const ruta = rutaParaRegistro(req.url);
     req.log.error({ err, metodo: req.method, ruta }, 'fallo inesperado');
     try {
       await anotarError(base.db, { metodo: req.method, ruta, mensaje: String(err.stack || err.message || err).slice(0, 4000), creado_en: reloj().toISOString() });
@@ -126,6 +161,7 @@ export async function construirApp({ config, registro = true, reloj = () => new 
     return reply.code(404).type('text/plain; charset=utf-8').send('No existe esa página.');
   });
 
+  let enlace: Api | undefined;
   await app.register(async (api) => {
     api.setNotFoundHandler((_req, reply) => {
       reply.code(404).send({ error: NO_EXISTE });
@@ -134,10 +170,12 @@ export async function construirApp({ config, registro = true, reloj = () => new 
       reply.header('Cache-Control', 'no-store');
       return payload;
     });
-    await rutasApi(api, entorno, { ...REGLAS, ...reglas }, contadores ?? contadoresEnBase(base.db, () => reloj().getTime()));
+    enlace = await rutasApi(api, entorno, { ...REGLAS, ...reglas }, intentos);
   }, { prefix: '/api' });
+  feedCalendario(app, enlace!);
 
   await paginasCuenta(app, entorno);
+  await puenteGoogle(app, entorno, { ...REGLAS, ...reglas }, intentos);
   await estaticos(app, { dist: config.DIST_DIR });
   return app;
 }

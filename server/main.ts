@@ -1,8 +1,7 @@
 // `npm start`: the server on the settings of the environment, serving the built client.
 import { construirApp } from './app.ts';
-import { ErrorConfig, leerConfig } from './config.ts';
+import { ErrorArranque, ErrorConfig, leerConfig } from './config.ts';
 import { programarRevisiones } from './services/recordatorios.ts';
-import { ErrorBase } from './store/db.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -16,8 +15,7 @@ async function main(): Promise<void> {
   try {
     app = await construirApp({ config });
   } catch (e) {
-    // An unreachable or unusable database: a plain sentence, not a stack trace.
-    if (e instanceof ErrorBase) { console.error(e.message); process.exit(2); }
+    if (e instanceof ErrorArranque) { console.error(`Velnora no puede arrancar. ${e.message}`); process.exit(2); }
     throw e;
   }
   const cerrar = async () => { await app.close(); process.exit(0); };

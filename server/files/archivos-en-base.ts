@@ -8,6 +8,10 @@ import { nuevoNombreArchivo, type GuardaArchivos } from './archivos.ts';
 const GRACIA_MS = 3600_000;
 
 export class ArchivosEnBase implements GuardaArchivos {
+  // Files and rows live and go together in one database, so a file without a row is only ever
+  // what an interrupted write left: nothing is set aside.
+  readonly cuarentena = '';
+
   constructor(private readonly db: Db, private readonly reloj: () => Date = () => new Date()) {}
 
   nuevoNombre(): string {
@@ -30,8 +34,13 @@ export class ArchivosEnBase implements GuardaArchivos {
   }
 
   /** The rows themselves say which files are in use; `enUso` is what the disk needs. */
-  barrer(_enUso: Set<string>): Promise<number> {
-    return borrarArchivosSueltos(this.db, new Date(this.reloj().getTime() - GRACIA_MS).toISOString());
+  async barrer(_enUso: Set<string>): Promise<{ temporales: number; apartados: number }> {
+    const temporales = await borrarArchivosSueltos(this.db, new Date(this.reloj().getTime() - GRACIA_MS).toISOString());
+    return { temporales, apartados: 0 };
+  }
+
+  enCuarentena(): number {
+    return 0;
   }
 
   bytes(): Promise<number> {

@@ -1,5 +1,6 @@
 // Serves the built client: the start page never cached, files asked with "?v=" cached long,
-// and the start page's security policy also sent as a header.
+// and the start page's security policy also sent as a header, with the rule against framing that
+// a meta tag cannot carry.
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
@@ -12,7 +13,8 @@ export function politicaDe(html: string): string | null {
 
 export async function estaticos(app: FastifyInstance, opciones: { dist: string }): Promise<void> {
   const pagina = join(opciones.dist, 'index.html');
-  const politica = existsSync(pagina) ? politicaDe(readFileSync(pagina, 'utf8')) : null;
+  const dePagina = existsSync(pagina) ? politicaDe(readFileSync(pagina, 'utf8')) : null;
+  const politica = dePagina ? `${dePagina.replace(/;\s*$/, '')}; frame-ancestors 'none'` : "frame-ancestors 'none'";
 
   await app.register(fastifyStatic, {
     root: opciones.dist,
@@ -21,10 +23,9 @@ export async function estaticos(app: FastifyInstance, opciones: { dist: string }
     etag: true,
     lastModified: true,
     setHeaders(res, ruta) {
-      res.header('X-Content-Type-Options', 'nosniff');
       if (ruta.endsWith('.html')) {
         res.header('Cache-Control', 'no-store');
-        if (politica) res.header('Content-Security-Policy', politica);
+        res.header('Content-Security-Policy', politica);
         res.header('Referrer-Policy', 'same-origin');
       } else if (ruta.endsWith('.webmanifest')) {
         res.header('Content-Type', 'application/manifest+json; charset=utf-8');

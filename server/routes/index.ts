@@ -7,9 +7,11 @@ import type { Entorno } from '../services/base.ts';
 import { datosCambiados } from '../services/papeles.ts';
 import { rutasAdmin } from './admin.ts';
 import { rutasAuth } from './auth.ts';
+import { rutasCalendario } from './calendario.ts';
 import { rutasCarpetas } from './carpetas.ts';
 import { exigirSesion, REGLAS, type Api, type Reglas } from './comun.ts';
 import { rutasDocumentos } from './documentos.ts';
+import { rutasGoogle } from './google.ts';
 
 /** `contadores`: where the rate limits keep their counts (in this process's memory when absent). */
 export async function rutasApi(api: FastifyInstance, e: Entorno, reglas: Reglas = REGLAS, contadores?: AlmacenContadores): Promise<Api> {
@@ -27,8 +29,10 @@ export async function rutasApi(api: FastifyInstance, e: Entorno, reglas: Reglas 
   });
   const a: Api = { api, e, limites, reglas };
   rutasAuth(a);
+  rutasGoogle(a);
   rutasDocumentos(a);
   rutasCarpetas(a);
   rutasAdmin(a);
+  rutasCalendario(a);
   return a;
 }

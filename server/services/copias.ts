@@ -139,7 +139,7 @@ async function comprobarVacia(dir: string): Promise<void> {
   for (const f of await readdir(dir)) {
     if (f === 'master.key') continue;
     const ruta = join(dir, f);
-    if ((f === 'archivos' || f === 'outbox') && (await stat(ruta)).isDirectory() && !(await readdir(ruta)).length) continue;
+    if (['archivos', 'outbox', 'cuarentena'].includes(f) && (await stat(ruta)).isDirectory() && !(await readdir(ruta)).length) continue;
     sobra.push(f);
   }
   if (sobra.length) {

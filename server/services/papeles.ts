@@ -146,6 +146,14 @@ export async function datosCambiados(e: Entorno): Promise<void> {
   olvidar(recuerdoDe(e), -1);
 }
 
+/**
+ * The data's version, which a change through any process sharing the database moves on: other
+ * answers kept in memory compare it to know they still hold.
+ */
+export function generacionDatos(e: Entorno): Promise<number> {
+  return versionDatos(e.db);
+}
+
 /** The same answer as `lista`, as JSON text. */
 export async function listaJson(e: Entorno, u: FilaUsuario, archivados: boolean): Promise<string> {
   const r = recuerdoDe(e);

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { ErrorArranque } from '../config.ts';
 import type { BD } from './esquema.ts';
 import { MIGRACIONES } from './migraciones/index.ts';
 
@@ -19,9 +20,6 @@ export interface Base {
   archivosDentro: boolean;
   cerrar: () => Promise<void>;
 }
-
-/** A database that cannot be opened or prepared: its sentence is fit to print at start. */
-export class ErrorBase extends Error {}
 
 class Proveedor implements MigrationProvider {
   constructor(private readonly lista: Record<string, Migration>) {}
@@ -62,7 +60,7 @@ async function abrirPostgres(url: string): Promise<{ db: Db; ruta: string }> {
     c.release();
   } catch (e) {
     await pool.end().catch(() => {});
-    throw new ErrorBase(`No se pudo conectar con PostgreSQL en ${sinClave(url)}: ${(e as Error).message}`);
+    throw new ErrorArranque(`No se pudo conectar con PostgreSQL en ${sinClave(url)}: ${(e as Error).message}`);
   }
   return { db: new Kysely<BD>({ dialect: new PostgresDialect({ pool }) }), ruta: sinClave(url) };
 }
@@ -88,7 +86,7 @@ export async function abrirBase(donde: string, extra: Record<string, Migration> 
   if (error) {
     await db.destroy();
     const fallida = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new ErrorBase(`No se pudo preparar la base de datos${fallida ? ` (migración ${fallida})` : ''}: ${String((error as Error).message ?? error)}`);
+    throw new ErrorArranque(`No se pudo preparar la base de datos${fallida ? ` (migración ${fallida})` : ''}: ${String((error as Error).message ?? error)}`);
   }
   return { db, ruta, archivosDentro: postgres, cerrar: () => db.destroy() };
 }

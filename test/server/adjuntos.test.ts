@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { construirApp } from '../../server/app.ts';
-import { leerConfig } from '../../server/config.ts';
 import { arrancar, enPostgres, type Prueba } from './ayuda.ts';
 
 let p: Prueba;
 let ana: { token: string; id: number };
 let carpeta: number;
+const dirArchivos = () => join(p.dir, 'data', 'archivos');
 const archivos = async () => [...(await p.archivos()).keys()];
 
 // A real JPEG header followed by a text we can look for on disk.
@@ -60,6 +59,24 @@ describe('adjuntos', () => {
     expect(r.estado).toBe(415);
     expect(r.datos.error).toMatch(/Solo se pueden guardar fotos/);
     expect((await archivos()).length).toBe(antes);
+  });
+
+  it('sirve cada archivo con su nombre y en un entorno aislado; un tipo guardado que no aceptamos va como descarga', async () => {
+    const doc = await papel();
+    const id = (await subir(doc, JPEG, 'Póliza "2025".jpg')).datos.adjunto.id;
+    const pedir = () => fetch(`${p.base}/api/adjuntos/${id}`, { headers: { authorization: `Bearer ${ana.token}` } });
+    const bien = await pedir();
+    expect(bien.headers.get('content-type')).toBe('image/jpeg');
+    expect(bien.headers.get('content-disposition')).toBe(`inline; filename="P_liza 2025.jpg"; filename*=UTF-8''${encodeURIComponent('Póliza 2025.jpg')}`);
+    expect(bien.headers.get('content-security-policy')).toBe('sandbox');
+    // A row from older data, or one changed by hand, must not make our origin run a page.
+    for (const mime of ['text/html', 'image/svg+xml']) {
+      await p.app.entorno.db.updateTable('adjuntos').set({ mime }).where('id', '=', id).execute();
+      const r = await pedir();
+      expect(r.headers.get('content-type')).toBe('application/octet-stream');
+      expect(r.headers.get('content-disposition')).toMatch(/^attachment; filename="P_liza 2025\.jpg"/);
+      expect(r.headers.get('content-security-policy')).toBe('sandbox');
+    }
   });
 
   it('rechaza lo vacío y lo que pasa del tamaño máximo', async () => {
@@ -115,31 +132,52 @@ describe('adjuntos', () => {
   });
 });
 
+describe('espacio de cada cuenta', () => {
+  it('un archivo que pasaría del espacio de la cuenta es un 413 que no guarda nada; al borrar, vuelve a caber', async () => {
+    const q = await arrancar({ CUOTA_CUENTA_MB: '1' });
+    try {
+      const c = await q.cuenta('llena@adjuntos.test');
+      const doc = (await q.pedir('POST', '/documentos', { titulo: 'Escrituras' }, c.token)).datos.documento.id;
+      const foto = Buffer.concat([JPEG, Buffer.alloc(600 * 1024)]);
+      const subirA = () => q.pedir('POST', `/documentos/${doc}/adjuntos?nombre=a.jpg`, foto, c.token, { 'content-type': 'image/jpeg' });
+      const primera = await subirA();
+      expect(primera.estado).toBe(201);
+      const guardados = (await q.archivos()).size;
+      const r = await subirA();
+      expect(r.estado).toBe(413);
+      expect(r.datos.error).toBe('No cabe: con este archivo tu cuenta pasaría de su espacio para archivos (1 MB). Borra alguno que ya no necesites y vuelve a probar.');
+      expect((await q.archivos()).size).toBe(guardados);
+      expect((await q.pedir('GET', `/documentos/${doc}`, undefined, c.token)).datos.lista_adjuntos).toHaveLength(1);
+      await q.pedir('DELETE', `/adjuntos/${primera.datos.adjunto.id}`, undefined, c.token);
+      expect((await subirA()).estado).toBe(201);
+    } finally { await q.cerrar(); }
+  });
+});
+
 describe('arranque tras una caída', () => {
-  it('conserva los datos y retira archivos huérfanos y temporales', async () => {
+  it('conserva los datos, retira los temporales y aparta los huérfanos sin borrarlos', async () => {
     const doc = await papel('Sobrevive');
     const id = (await subir(doc, JPEG, 'a.jpg')).datos.adjunto.id;
     if (enPostgres) {
-      // In the database a file is a row; one written an hour ago with no attachment is a leftover,
-      // a newer one may be an upload still on its way through another process.
+      // In the database a file is a row, gone with the rows it belongs to: one written an hour ago
+      // with no attachment is what an interrupted upload left, a newer one may be an upload still
+      // on its way through another process.
       const tabla = p.app.entorno.db.withTables<{ archivos_cifrados: { nombre: string; datos: Buffer; creado_en: string } }>();
       await tabla.insertInto('archivos_cifrados').values([
         { nombre: 'deadbeef.vlf', datos: Buffer.from('huérfano'), creado_en: '2020-01-01T00:00:00.000Z' },
         { nombre: 'en-camino.vlf', datos: Buffer.from('subiendo'), creado_en: new Date().toISOString() },
       ]).execute();
+      await p.reiniciar();
+      expect(await archivos()).not.toContain('deadbeef.vlf');
+      expect(await archivos()).toContain('en-camino.vlf');
     } else {
-      const dir = join(p.dir, 'data', 'archivos');
-      writeFileSync(join(dir, 'deadbeef.vlf'), 'huérfano');
-      writeFileSync(join(dir, 'abc.vlf.1234.tmp'), 'a medias');
+      writeFileSync(join(dirArchivos(), 'deadbeef.vlf'), 'huérfano');
+      writeFileSync(join(dirArchivos(), 'abc.vlf.1234.tmp'), 'a medias');
+      await p.reiniciar();
+      expect(await archivos()).not.toContain('deadbeef.vlf');
+      expect(await archivos()).not.toContain('abc.vlf.1234.tmp');
+      expect(readdirSync(join(p.dir, 'data', 'cuarentena'))).toEqual(['deadbeef.vlf']);
     }
-    await p.app.close();
-
-    p.app = await construirApp({ config: leerConfig(p.ajustes), registro: false });
-    p.base = await p.app.listen({ port: 0, host: '127.0.0.1' });
-    const quedan = await archivos();
-    expect(quedan).not.toContain('deadbeef.vlf');
-    expect(quedan).not.toContain('abc.vlf.1234.tmp');
-    if (enPostgres) expect(quedan).toContain('en-camino.vlf');
     const r = await fetch(`${p.base}/api/adjuntos/${id}`, { headers: { authorization: `Bearer ${ana.token}` } });
     expect(Buffer.from(await r.arrayBuffer()).equals(JPEG)).toBe(true);
   });
