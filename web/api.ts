@@ -54,6 +54,7 @@ let red: typeof fetch = (...args) => globalThis.fetch(...args);
 export let BASE = baseDe(typeof location === 'undefined' ? undefined : location);
 let token = leerToken(almacen);
 let alCaducar: () => void = () => {};
+let alCambiarPapeles: () => void = () => {};
 
 /** Hands the link the page's storage, HTTP client and address; the shell does it once at start. */
 export function usarEntorno(entorno: { almacen?: Almacen | null; fetch?: typeof fetch; ubicacion?: Ubicacion }): void {
@@ -85,6 +86,22 @@ export function guardarToken(nuevo?: string | null): void {
 
 export function cuandoCaduque(fn: () => void): void {
   alCaducar = fn;
+}
+
+/** Who hears that a write went through that changes what the lists of papers show: the shell. */
+export function cuandoCambienPapeles(fn: () => void): void {
+  alCambiarPapeles = fn;
+}
+
+// The writes after which the cached papers are stale: the papers and their files, the folders
+// one belongs to, an accepted invitation and the reminder days. Renaming oneself, invitations
+// sent or declined and the administration change nothing a list shows.
+const CAMBIAN_PAPELES = /^\/((documentos|adjuntos)(\/|$)|carpetas(\/\d+)?($|\/miembros\/)|invitaciones\/\d+\/aceptar$)/;
+
+export function cambiaPapeles(metodo: string, ruta: string, cuerpo?: unknown): boolean {
+  if (metodo === 'GET') return false;
+  const camino = ruta.split('?')[0];
+  return CAMBIAN_PAPELES.test(camino) || (camino === '/auth/perfil' && !!cuerpo && typeof cuerpo === 'object' && 'avisos_dias' in cuerpo);
 }
 
 async function leerJson(r: Response): Promise<Record<string, any>> {
@@ -125,6 +142,7 @@ async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown, tipo?: s
     const texto = typeof datos.error === 'string' && datos.error ? datos.error : `Error ${r.status}`;
     throw new ApiError(texto, r.status, datos);
   }
+  if (cambiaPapeles(metodo, ruta, cuerpo)) alCambiarPapeles();
   return datos as T;
 }
 

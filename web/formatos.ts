@@ -2,7 +2,8 @@
 // everywhere except in hoyIso itself. The server imports this module too, so `window` is optional.
 
 /** The 14 interface languages and the locale each one formats with. */
-export const LOCALES: Readonly<Record<string, string>> = Object.freeze({
+// Marked pure so that a page script taking only a date rule from here leaves the table out.
+export const LOCALES: Readonly<Record<string, string>> = /* @__PURE__ */ Object.freeze({
   es: 'es-ES',
   en: 'en-GB',
   ca: 'ca-ES',
@@ -142,9 +143,25 @@ export function deIso(texto: string): Date {
   return fechaLocal(y, m, d);
 }
 
-/** Today's ISO date on the device. Callers that know the server's today pass that instead. */
+/**
+ * Today's ISO date on the device, in its own time zone: the one fallback of every screen that does
+ * not know the server's today. Callers that know it pass that instead.
+ */
 export function hoyIso(): string {
   return iso(new Date());
+}
+
+/** Days in a month (1-12) of a year; years below 100 are themselves, not 19xx. */
+export function diasDelMes(ano: number, mes: number): number {
+  const f = new Date(0);
+  f.setUTCFullYear(ano, mes, 0);
+  return f.getUTCDate();
+}
+
+/** The ISO date some days after (or before) another, counted in whole calendar days. */
+export function sumarDias(fecha: string, n: number): string {
+  const [a, m, d] = fecha.split('-').map(Number);
+  return new Date(Date.UTC(a!, m! - 1, d! + n)).toISOString().slice(0, 10);
 }
 
 /**

@@ -1,6 +1,6 @@
 // Paper types, which dates warn and when, the status chip and the wording of every reminder.
 // Pure and shared with the server's e-mail reminders: no DOM, no storage, today is an argument.
-import { claveIso, deIso, diaNumero, fechaCorta, hoyIso } from './formatos.ts';
+import { claveIso, deIso, diaNumero, diasDelMes, fechaCorta, hoyIso } from './formatos.ts';
 import type { CampoAviso, CampoFecha, Documento } from './tipos.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -220,13 +220,6 @@ export function nombreCampo(doc: { categoria?: string | null }, campo: string): 
   if (tiene(propios, campo)) return propios[campo]!;
   const generales = PLANTILLAS.otro!.campos as Record<string, string>;
   return tiene(generales, campo) ? generales[campo]! : campo;
-}
-
-const DIAS_MES = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function diasDelMes(y: number, m: number): number {
-  const bisiesto = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-  return m === 2 && bisiesto ? 29 : DIAS_MES[m - 1]!;
 }
 
 /**

@@ -16,7 +16,8 @@ import type { FilaUsuario } from '../store/esquema.ts';
 import { ahoraIso, type Entorno } from './base.ts';
 import { hoyEn, sumarMeses } from './fechas.ts';
 import { generacionDatos } from './papeles.ts';
-import { carpetaIdiomas, sumarDias, traductores } from './recordatorios.ts';
+import { carpetaIdiomas, traductores } from './recordatorios.ts';
+import { sumarDias } from '../../web/formatos.ts';
 
 /** What a secret looks like: 32 bytes of HMAC in base64url. Anything else is not looked up. */
 const FORMA_SECRETO = /^[A-Za-z0-9_-]{43}$/;

@@ -17,6 +17,7 @@ import { nombreCarpeta, nuevaCarpeta, sacarDeCarpeta } from './carpetas.ts';
 import { despuesDeResponder, mandarDespues } from './envios.ts';
 import { correoCodigo, correoReset, correoYaHayCuenta } from './textos-correo.ts';
 import { correo, idioma, linea, passwordNueva } from './validar.ts';
+import { DIAS_DEFECTO } from '../../web/plantillas.ts';
 
 const MINUTO = 60_000;
 export const VIDA_CODIGO = 15 * MINUTO;
@@ -32,7 +33,6 @@ export const VIDA_SESION = 180 * 24 * 60 * MINUTO;
 export const VIDA_SESION_MAXIMA = 400 * 24 * 60 * MINUTO;
 /** Last use is written at most this often, so that reads stay reads. */
 const TOQUE_SESION = 5 * MINUTO;
-export const DIAS_DEFECTO = [30, 15, 7, 1];
 
 export const MENSAJE_OLVIDE = 'Si hay una cuenta con ese correo, te hemos mandado un enlace para elegir una contraseña nueva.';
 const MAL_ENTRAR = 'Correo o contraseña incorrectos.';

@@ -9,7 +9,8 @@ import { soltarGoogle, usuarioPorGoogle } from '../store/google.ts';
 import { borrarRegistros, borrarSesiones, cambiarUsuario, crearUsuario, retirarCodigos, usuarioPorEmail } from '../store/usuarios.ts';
 import { ahoraIso, ErrorHttp, malaPeticion, prohibido, type Entorno } from './base.ts';
 import { nombreCarpeta, nuevaCarpeta } from './carpetas.ts';
-import { abrirSesion, BLOQUEADA, DIAS_DEFECTO } from './cuentas.ts';
+import { abrirSesion, BLOQUEADA } from './cuentas.ts';
+import { DIAS_DEFECTO } from '../../web/plantillas.ts';
 import { correo } from './validar.ts';
 
 const APAGADO = 'Este servidor no tiene activado el inicio de sesión con Google. Entra con tu correo.';

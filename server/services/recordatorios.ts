@@ -6,8 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { CAMPOS_AVISO, diasEfectivos, nombreCampo, textoAviso } from '../../web/plantillas.ts';
-import { LOCALES, diasEntre } from '../../web/formatos.ts';
-import { traductor } from '../../web/i18n-nucleo.ts';
+import { LOCALES, diasEntre, sumarDias } from '../../web/formatos.ts';
+import { translator } from '../../web/i18n-nucleo.ts';
 import type { CampoAviso } from '../../web/tipos.ts';
 import { renovarCerrojo, soltarCerrojo, tomarCerrojo } from '../store/cerrojos.ts';
 import { anotarError } from '../store/varios.ts';
@@ -53,11 +53,6 @@ export interface OpcionesRevision {
   dirIdiomas?: string;
 }
 
-export function sumarDias(fecha: string, n: number): string {
-  const [a, m, d] = fecha.split('-').map(Number);
-  return new Date(Date.UTC(a!, m! - 1, d! + n)).toISOString().slice(0, 10);
-}
-
 const horas = new Map<string, Intl.DateTimeFormat>();
 export function horaEn(zona: string, instante: Date): number {
   let f = horas.get(zona);
@@ -99,7 +94,7 @@ export function traductores(dir: string): (idioma: string) => (texto: string) =>
     let t = hechos.get(codigo);
     if (!t) {
       try {
-        t = traductor(JSON.parse(readFileSync(join(dir, `${codigo}.json`), 'utf8')) as Record<string, unknown>);
+        t = translator(JSON.parse(readFileSync(join(dir, `${codigo}.json`), 'utf8')) as Record<string, unknown>);
       } catch {
         t = igual;
       }
@@ -185,6 +180,9 @@ export function revisarAvisos(e: Entorno, op: OpcionesRevision = {}): Promise<Re
 
 interface Turno { vigente: boolean }
 
+/** A run under way: its row, its lease, and its name in the error log. */
+interface Marcha { id: number; turno: Turno; ruta: string }
+
 async function conCerrojo(e: Entorno, op: OpcionesRevision): Promise<ResultadoRevision> {
   const ms = op.cerrojoMs ?? CERROJO_MS;
   const dueno = `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`;
@@ -213,21 +211,17 @@ async function conCerrojo(e: Entorno, op: OpcionesRevision): Promise<ResultadoRe
 async function ejecutar(e: Entorno, op: OpcionesRevision, turno: Turno): Promise<ResultadoRevision> {
   const lote = op.lote ?? 500;
   const hoy = hoyEn(e.config.ZONA, e.reloj());
-  const ultima = await ultimaRevision(e.db);
-  let desde = hoy;
-  if (ultima && ultima.dia < hoy) {
-    const tope = sumarDias(hoy, -MAX_RECUPERAR);
-    const siguiente = sumarDias(ultima.dia, 1);
-    desde = siguiente > tope ? siguiente : tope;
-  }
-  const hueco = diasEntre(desde, hoy);
+  const hueco = await diasSinRevisar(e, hoy);
   const hasta = sumarDias(hoy, MAX_ANTELACION);
-  const idRevision = await empezarRevision(e.db, hoy, e.reloj().toISOString(), !!op.manual);
-  const ruta = op.manual ? '/admin/avisos/revisar' : 'revisión diaria';
+  const marcha: Marcha = {
+    id: await empezarRevision(e.db, hoy, e.reloj().toISOString(), !!op.manual),
+    turno,
+    ruta: op.manual ? '/admin/avisos/revisar' : 'revisión diaria',
+  };
   const restos = await recogerRestos(e.db);
   if (restos.dudosos) {
     await anotarError(e.db, {
-      metodo: 'AVISOS', ruta, creado_en: e.reloj().toISOString(),
+      metodo: 'AVISOS', ruta: marcha.ruta, creado_en: e.reloj().toISOString(),
       mensaje: `Una revisión anterior se cortó mientras salían ${restos.dudosos} avisos: no se vuelven a mandar, para no mandar ninguno dos veces.`,
     });
   }
@@ -240,90 +234,123 @@ async function ejecutar(e: Entorno, op: OpcionesRevision, turno: Turno): Promise
     const cuentas = await cuentasAvisables(e.db, despuesDe, lote);
     if (!cuentas.length) break;
     despuesDe = cuentas[cuentas.length - 1]!.id;
-    const ids = cuentas.map((c) => c.id);
-    const papeles = await papelesAvisables(e.db, ids, hoy, hasta);
-    const viejos = new Map<string, number[]>();
-    for (const f of await fallidos(e.db, ids, hoy)) {
-      const k = `${f.usuario_id}|${f.documento_id}|${f.campo}|${f.fecha}`;
-      viejos.set(k, [...(viejos.get(k) ?? []), f.id]);
-    }
-
-    const porCuenta = new Map<number, PapelAvisable[]>();
-    for (const p of papeles) {
-      let l = porCuenta.get(p.usuario_id);
-      if (!l) porCuenta.set(p.usuario_id, (l = []));
-      l.push(p);
-    }
-    const deCuenta = new Map<number, Candidato[]>();
-    const claves: ClaveAviso[] = [];
-    const reintentos: number[] = [];
-    for (const c of cuentas) {
-      const lista = candidatos(c, porCuenta.get(c.id) ?? [], hoy, hueco, viejos);
-      if (!lista.length) continue;
-      deCuenta.set(c.id, lista);
-      for (const x of lista) { claves.push(...x.claves); reintentos.push(...x.reintentos); }
-    }
-    if (!deCuenta.size) continue;
-
-    const ahora = e.reloj().toISOString();
-    const tomados = await reclamar(e.db, claves, reintentos, ahora, idRevision);
-    const idsReintento = new Set(tomados.values());
-
-    // Outcomes are written with the mark before the next e-mail, and the last ones with the round's errors.
-    const salieron: number[] = [];
-    const noSalieron: number[] = [];
-    const fallos: { metodo: string; ruta: string; mensaje: string; creado_en: string }[] = [];
-    for (const c of cuentas) {
-      const lista = deCuenta.get(c.id);
-      if (!lista) continue;
-      const ids: number[] = [];
-      const lineas: LineaAviso[] = [];
-      for (const x of lista) {
-        const mios = [
-          ...x.claves.map((k) => tomados.get(claveTexto(k))).filter((n): n is number => n !== undefined),
-          ...x.reintentos.filter((n) => idsReintento.has(n)),
-        ];
-        if (!mios.length) continue;
-        ids.push(...mios);
-        lineas.push(x);
-      }
-      if (!lineas.length) continue;
-      // The outcomes so far go in the same commit, so at most this one e-mail is ever in doubt.
-      if (!turno.vigente || !(await marcarEnviando(e.db, ids, idRevision, { enviados: salieron, fallidos: noSalieron }, e.reloj().toISOString()))) {
-        perdida = true;
-        break;
-      }
-      salieron.length = 0;
-      noSalieron.length = 0;
-      const mensaje = correoAvisos(c, lineas, hoy, e.config.PUBLIC_URL, traducirEn(c.idioma));
-      let salio = false;
-      let fallo = '';
-      try {
-        salio = await e.correo.enviar({ para: c.email, ...mensaje });
-      } catch (err) {
-        fallo = (err as Error)?.message ?? String(err);
-      }
-      if (salio) {
-        salieron.push(...ids);
-        resultado.correos++;
-        resultado.avisos += lineas.length;
-      } else {
-        noSalieron.push(...ids);
-        resultado.fallidos++;
-        fallos.push({
-          metodo: 'AVISOS',
-          ruta,
-          mensaje: `No ha salido el correo de avisos para la cuenta ${c.id}; se reintentará en la próxima revisión.${fallo ? `\n${fallo}` : ''}`,
-          creado_en: e.reloj().toISOString(),
-        });
-      }
-    }
-    await marcarRonda(e.db, salieron, noSalieron, fallos, e.reloj().toISOString());
+    const ronda = await candidatosDeRonda(e, cuentas, hoy, hueco, hasta);
+    if (!ronda.deCuenta.size) continue;
+    perdida = !(await enviarRonda(e, marcha, cuentas, ronda, hoy, traducirEn, resultado));
   }
   // Its lease ran out and another process took the rest over: that one finishes the day's run.
   if (perdida) throw new Error('La revisión de avisos ha pasado a otro proceso del servidor antes de terminar.');
-  await terminarRevision(e.db, idRevision, e.reloj().toISOString(), resultado.correos);
+  await terminarRevision(e.db, marcha.id, e.reloj().toISOString(), resultado.correos);
   return resultado;
+}
+
+/** Days since the last run that this one makes up for: 0 on a normal day, at most MAX_RECUPERAR. */
+async function diasSinRevisar(e: Entorno, hoy: string): Promise<number> {
+  const ultima = await ultimaRevision(e.db);
+  let desde = hoy;
+  if (ultima && ultima.dia < hoy) {
+    const tope = sumarDias(hoy, -MAX_RECUPERAR);
+    const siguiente = sumarDias(ultima.dia, 1);
+    desde = siguiente > tope ? siguiente : tope;
+  }
+  return diasEntre(desde, hoy);
+}
+
+interface Ronda {
+  deCuenta: Map<number, Candidato[]>;
+  claves: ClaveAviso[];
+  reintentos: number[];
+}
+
+/** The reminders due for one round of accounts, with the ledger keys to claim and the retries. */
+async function candidatosDeRonda(e: Entorno, cuentas: CuentaAvisable[], hoy: string, hueco: number, hasta: string): Promise<Ronda> {
+  const ids = cuentas.map((c) => c.id);
+  const papeles = await papelesAvisables(e.db, ids, hoy, hasta);
+  const viejos = new Map<string, number[]>();
+  for (const f of await fallidos(e.db, ids, hoy)) {
+    const k = `${f.usuario_id}|${f.documento_id}|${f.campo}|${f.fecha}`;
+    viejos.set(k, [...(viejos.get(k) ?? []), f.id]);
+  }
+
+  const porCuenta = new Map<number, PapelAvisable[]>();
+  for (const p of papeles) {
+    let l = porCuenta.get(p.usuario_id);
+    if (!l) porCuenta.set(p.usuario_id, (l = []));
+    l.push(p);
+  }
+  const ronda: Ronda = { deCuenta: new Map(), claves: [], reintentos: [] };
+  for (const c of cuentas) {
+    const lista = candidatos(c, porCuenta.get(c.id) ?? [], hoy, hueco, viejos);
+    if (!lista.length) continue;
+    ronda.deCuenta.set(c.id, lista);
+    for (const x of lista) { ronda.claves.push(...x.claves); ronda.reintentos.push(...x.reintentos); }
+  }
+  return ronda;
+}
+
+/**
+ * Claims the round's reminders and sends one e-mail per account, each marked as on its way first.
+ * Answers false when the run lost its lease (another process took the rest over).
+ */
+async function enviarRonda(
+  e: Entorno, marcha: Marcha, cuentas: CuentaAvisable[], ronda: Ronda, hoy: string,
+  traducirEn: (idioma: string) => (texto: string) => string, resultado: ResultadoRevision,
+): Promise<boolean> {
+  const ahora = e.reloj().toISOString();
+  const tomados = await reclamar(e.db, ronda.claves, ronda.reintentos, ahora, marcha.id);
+  const idsReintento = new Set(tomados.values());
+
+  // Outcomes are written with the mark before the next e-mail, and the last ones with the round's errors.
+  const salieron: number[] = [];
+  const noSalieron: number[] = [];
+  const fallos: { metodo: string; ruta: string; mensaje: string; creado_en: string }[] = [];
+  for (const c of cuentas) {
+    const lista = ronda.deCuenta.get(c.id);
+    if (!lista) continue;
+    const ids: number[] = [];
+    const lineas: LineaAviso[] = [];
+    for (const x of lista) {
+      const mios = [
+        ...x.claves.map((k) => tomados.get(claveTexto(k))).filter((n): n is number => n !== undefined),
+        ...x.reintentos.filter((n) => idsReintento.has(n)),
+      ];
+      if (!mios.length) continue;
+      ids.push(...mios);
+      lineas.push(x);
+    }
+    if (!lineas.length) continue;
+    // The outcomes so far go in the same commit, so at most this one e-mail is ever in doubt.
+    if (!marcha.turno.vigente || !(await marcarEnviando(e.db, ids, marcha.id, { enviados: salieron, fallidos: noSalieron }, e.reloj().toISOString()))) {
+      await marcarRonda(e.db, [], [], fallos, e.reloj().toISOString());
+      return false;
+    }
+    salieron.length = 0;
+    noSalieron.length = 0;
+    const mensaje = correoAvisos(c, lineas, hoy, e.config.PUBLIC_URL, traducirEn(c.idioma));
+    let salio = false;
+    let fallo = '';
+    try {
+      salio = await e.correo.enviar({ para: c.email, ...mensaje });
+    } catch (err) {
+      fallo = (err as Error)?.message ?? String(err);
+    }
+    if (salio) {
+      salieron.push(...ids);
+      resultado.correos++;
+      resultado.avisos += lineas.length;
+    } else {
+      noSalieron.push(...ids);
+      resultado.fallidos++;
+      fallos.push({
+        metodo: 'AVISOS',
+        ruta: marcha.ruta,
+        mensaje: `No ha salido el correo de avisos para la cuenta ${c.id}; se reintentará en la próxima revisión.${fallo ? `\n${fallo}` : ''}`,
+        creado_en: e.reloj().toISOString(),
+      });
+    }
+  }
+  await marcarRonda(e.db, salieron, noSalieron, fallos, e.reloj().toISOString());
+  return true;
 }
 
 /**

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hoyEn } from '../../server/services/fechas.ts';
-import { sumarDias } from '../../server/services/recordatorios.ts';
+import { sumarDias } from '../../web/formatos.ts';
 import { abrirBase, type Base } from '../../server/store/db.ts';
 import { conAvisos } from '../../server/store/recordatorios.ts';
 import { codigoDe } from '../e2e/cuentas.ts';

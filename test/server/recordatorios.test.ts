@@ -1,10 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { crearCorreo, type Correo, type Mensaje } from '../../server/mail/correo.ts';
-import { ASUNTO, OTRA_EN_MARCHA, programarRevisiones, revisarAvisos, sumarDias } from '../../server/services/recordatorios.ts';
+import { ASUNTO, OTRA_EN_MARCHA, programarRevisiones, revisarAvisos } from '../../server/services/recordatorios.ts';
 import { soltarCerrojo, tomarCerrojo } from '../../server/store/cerrojos.ts';
 import { conAvisos } from '../../server/store/recordatorios.ts';
+import { sumarDias } from '../../web/formatos.ts';
 import { arrancar, type Prueba } from './ayuda.ts';
 
 // 2025-03-10, 11:00 in Madrid.
@@ -184,11 +185,13 @@ describe('la revisión diaria', () => {
     const q = await arrancar({ AVISOS_HORA: '8' }, { reloj: () => new Date(ahoraQ) });
     const e = q.app.entorno;
     const filas = () => e.db.selectFrom('revisiones_avisos' as never).selectAll().execute();
+    // The minute check runs on a held clock: a few turns of it, without waiting real time.
     const arrancarYEsperar = async () => {
       const parar = programarRevisiones(e, 20);
-      await new Promise((r) => setTimeout(r, 120));
+      await vi.advanceTimersByTimeAsync(120);
       parar();
     };
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       await arrancarYEsperar();
       expect(await filas()).toHaveLength(0);
@@ -199,6 +202,7 @@ describe('la revisión diaria', () => {
       await arrancarYEsperar();
       expect(await filas()).toHaveLength(1);
     } finally {
+      vi.useRealTimers();
       await q.cerrar();
     }
   });

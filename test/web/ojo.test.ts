@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { instalar, ponerOjo } from '../../web/ojo-contrasena.ts';
+import { esperar, hasta } from './ayuda.ts';
 
-const esperar = () => new Promise((r) => setTimeout(r, 0));
 const ojoDe = (campo: Element) => campo.parentElement!.querySelector<HTMLButtonElement>('[data-ojo-propio]');
 
 beforeAll(() => {
@@ -28,8 +28,7 @@ describe('the password eye', () => {
     const hoja = document.createElement('section');
     hoja.innerHTML = '<div><input type="password"></div><div><input type="PASSWORD"></div><input type="text">';
     document.body.append(caja, hoja);
-    await esperar();
-    expect(ojoDe(suelto)).not.toBeNull();
+    await hasta(() => expect(ojoDe(suelto)).not.toBeNull());
     expect(hoja.querySelectorAll('[data-ojo-propio]')).toHaveLength(2);
   });
 

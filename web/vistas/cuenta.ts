@@ -7,7 +7,7 @@ import { del, post, put } from '../api.ts';
 import { ajustes, disponibles, guardarAjustes } from '../avisos.ts';
 import { CONFIG } from '../config.ts';
 import { compartirNativo } from '../nativo.ts';
-import { selectorIdioma } from './acceso.ts';
+import { selectorIdioma } from './idioma.ts';
 
 /** The lead days offered, largest first: the order in which the choice is sent. */
 export const OPCIONES_DIAS: readonly number[] = [90, 60, 30, 15, 7, 3, 1, 0];
@@ -128,7 +128,6 @@ function tarjetaAvisos(ctx: Ctx, u: Usuario): HTMLElement {
       try {
         const r = (await put('/auth/perfil', cuerpo)) as { usuario?: Usuario };
         if (r.usuario) ctx.estado.usuario = r.usuario;
-        ctx.olvidarPapeles();
         aviso('Avisos guardados');
       } catch (e) {
         error(e);
