@@ -158,16 +158,23 @@ async function ponerResultados(c: Kysely<BDAvisos>, enviados: number[], fallidos
  */
 export async function marcarEnviando(db: Db, ids: number[], revision: number, antes: { enviados: number[]; fallidos: number[] }, ahora: string): Promise<boolean> {
   const unicos = [...new Set(ids)];
+  // An empty list is no valid SQL everywhere; no row has id 0.
+  const o = (l: number[]) => (l.length ? l : [0]);
+  // One statement: the outcomes before, and this e-mail's reminders if they are still this run's.
   const marcar = async (c: Kysely<BDAvisos>) => {
-    await ponerResultados(c, antes.enviados, antes.fallidos, ahora);
-    let n = 0;
-    for (let i = 0; i < unicos.length; i += 500) {
-      const r = await c.updateTable('avisos_enviados').set({ estado: 'enviando' })
-        .where('id', 'in', unicos.slice(i, i + 500)).where('estado', '=', 'pendiente').where('revision_id', '=', revision)
-        .executeTakeFirst();
-      n += Number(r.numUpdatedRows);
-    }
-    return n === unicos.length;
+    const filas = await c.updateTable('avisos_enviados')
+      .set((eb) => ({
+        estado: eb.case()
+          .when('id', 'in', o(antes.enviados)).then('enviado')
+          .when('id', 'in', o(antes.fallidos)).then('fallido')
+          .when(eb.and([eb('estado', '=', 'pendiente'), eb('revision_id', '=', revision)])).then('enviando')
+          .else(eb.ref('estado')).end(),
+        enviado_en: eb.case().when('id', 'in', o(antes.enviados)).then(ahora).when('id', 'in', o(antes.fallidos)).then(null).else(eb.ref('enviado_en')).end(),
+      }))
+      .where('id', 'in', o([...antes.enviados, ...antes.fallidos, ...unicos]))
+      .returning(['id', 'estado']).execute();
+    const mios = new Set(unicos);
+    return filas.filter((f) => mios.has(f.id) && f.estado === 'enviando').length === unicos.length;
   };
   const d = conAvisos(db);
   if (esPostgres(db)) {
@@ -176,11 +183,11 @@ export async function marcarEnviando(db: Db, ids: number[], revision: number, an
       return marcar(tx);
     });
   }
-  // One connection for every statement, so that no other write runs at the lighter level.
+  // One connection for the three statements, so that no other write runs at the lighter level.
   return d.connection().execute(async (c) => {
     await sql`pragma synchronous = NORMAL`.execute(c);
     try {
-      return await c.transaction().execute(marcar);
+      return await marcar(c);
     } finally {
       await sql`pragma synchronous = FULL`.execute(c);
     }

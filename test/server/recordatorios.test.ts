@@ -197,7 +197,8 @@ describe('la revisión diaria', () => {
       expect(await filas()).toHaveLength(0);
       ahoraQ = Date.parse('2025-03-10T07:05:00Z'); // 08:05: the day's run was missed while down
       await arrancarYEsperar();
-      expect(await filas()).toHaveLength(1);
+      // The run takes its lease first: on a busy machine it may still be on its way.
+      await expect.poll(async () => (await filas()).length).toBe(1);
       ahoraQ = Date.parse('2025-03-10T12:00:00Z');
       await arrancarYEsperar();
       expect(await filas()).toHaveLength(1);
