@@ -52,7 +52,9 @@ function sinClave(url: string): string {
 }
 
 async function abrirPostgres(url: string): Promise<{ db: Db; ruta: string }> {
-  const pool = new pg.Pool({ connectionString: url, types: TIPOS, max: 10 });
+  // A request makes two or three short queries in turn: fewer connections than 20 leave a busy
+  // process waiting for one rather than for the database.
+  const pool = new pg.Pool({ connectionString: url, types: TIPOS, max: 20 });
   // An idle connection that the server drops must not bring the process down.
   pool.on('error', () => {});
   try {
