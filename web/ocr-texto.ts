@@ -1,6 +1,7 @@
 // The text-mining half of on-device reading: undo common digit misreadings, then find dates,
 // amounts and identifiers in what the engine read, and propose form values from them.
 // Pure: no DOM, no storage, no engine; "today" is always an argument.
+import { plantilla } from './plantillas.ts';
 
 export type Pista = 'nacimiento' | 'vencimiento' | 'emision';
 
@@ -22,6 +23,12 @@ export interface Datos {
   pasaporte?: string;
   matricula?: string;
   poliza?: string;
+  /** Contract, customer or member number. */
+  contrato?: string;
+  /** Loan number. */
+  prestamo?: string;
+  /** Receipt, invoice, ticket, return or prescription number, or a reference. */
+  referencia?: string;
   entidad?: string;
 }
 
@@ -46,16 +53,20 @@ export const MESES: Readonly<Record<string, number>> = {
   ago: 8, aug: 8, sep: 9, set: 9, oct: 10, nov: 11, dic: 12, dec: 12,
 };
 
-export const PISTA_NAC: readonly RegExp[] = [/nacim/iu, /naci/iu, /birth/iu, /f\.?\s*nac/iu];
-export const PISTA_VENC: readonly RegExp[] = [
-  /v[aá]lid/iu, /validez/iu, /caduc/iu, /venc/iu, /expir/iu, /hasta/iu, /renov/iu, /pr[oó]xim/iu,
-  /fin(?![A-Za-z0-9_])/iu, /final/iu, /t[eé]rmino/iu, /until/iu, /expiry/iu, /l[ií]mite/iu, /plazo/iu,
-  /efecto hasta/iu,
-];
-export const PISTA_EMIS: readonly RegExp[] = [
-  /expedi/iu, /emisi/iu, /compra/iu, /fecha de alta/iu, /alta/iu, /desde/iu, /issue/iu, /inicio/iu,
-  /efecto/iu, /factura/iu, /ticket/iu, /venta/iu, /fecha/iu,
-];
+// Entries match at the start of a word, so that «Malta», «defecto» or «inventario» give no hint;
+// «F. NAC» needs its point or space, so that the shop «Fnac» before a date is not a birth label.
+const INICIO = '(?<![\\p{L}\\p{N}_])';
+const pistas = (...fuentes: string[]): RegExp[] => fuentes.map((f) => new RegExp(INICIO + f, 'iu'));
+export const PISTA_NAC: readonly RegExp[] = pistas('nacim', 'naci', 'birth', 'f(?:\\.\\s*|\\s+)nac');
+export const PISTA_VENC: readonly RegExp[] = pistas(
+  'v[aá]lid', 'validez', 'caduc', 'venc', 'expir', 'hasta', 'renov', 'pr[oó]xim',
+  'fin(?![A-Za-z0-9_])', 'final', 't[eé]rmino', 'until', 'expiry', 'l[ií]mite', 'plazo',
+  'efecto hasta',
+);
+export const PISTA_EMIS: readonly RegExp[] = pistas(
+  'expedi', 'emisi', 'compra', 'fecha de alta', 'alta', 'desde', 'issue', 'inicio',
+  'efecto', 'factura', 'ticket', 'venta', 'fecha',
+);
 
 /** Tried in this order at one place. */
 export const CLAVES_IMPORTE = ['total', 'importe', 'prima', 'a pagar', 'precio', 'cuota', 'pvp', 'a ingresar', 'a devolver', 'resultado'] as const;
@@ -86,6 +97,8 @@ export const COMPANIAS: readonly string[] = [
 
 // ---------------------------------------------------------------------------------------------
 // Normalising
+
+const escapar = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const esDigito = (c: string | undefined): boolean => c !== undefined && c >= '0' && c <= '9';
 const esBlanco = (c: string | undefined): boolean => c !== undefined && /\s/.test(c);
@@ -122,10 +135,14 @@ function reglaUno(s: string): string {
   return r;
 }
 
-/** Turns misread "O", "l", "I" and "|" among digits back into digits and folds runs of spaces. */
+/**
+ * Turns misread "O", "l", "I" and "|" among digits back into digits, a «Nº» read as «N9» or «N2»
+ * back into «Nº», and folds runs of spaces.
+ */
 export function normalizar(texto: string): string {
+  const numeros = texto.replace(/(?<![\p{L}\p{N}])([Nn])[92](?=[ :.])/gu, '$1º');
   // Twice, so that a run like «2OOO» gains one more zero from the digit the first run made.
-  const ceros = reglaCero(reglaCero(texto));
+  const ceros = reglaCero(reglaCero(numeros));
   return reglaUno(ceros).replace(/[ \t]+/g, ' ');
 }
 
@@ -144,8 +161,13 @@ export function valida(ano: number, mes: number, dia: number): string | null {
 export function pistaDe(antes: string): Pista | undefined {
   const lineas = antes.split(/\r\n|\r|\n/);
   let trozo = lineas[lineas.length - 1];
-  // A date alone on its line takes its label from the line above.
-  if (!/[a-záéíóú]{3}/iu.test(trozo)) trozo = (lineas.length > 1 ? lineas[lineas.length - 2] : '') + ' ' + trozo;
+  // A date alone on its line takes its label from the line above; the engine puts an empty line
+  // between blocks that is not on the paper, so the label is the nearest line with text.
+  if (!/[a-záéíóú]{3}/iu.test(trozo)) {
+    let i = lineas.length - 2;
+    while (i > 0 && !lineas[i].trim()) i--;
+    trozo = (i >= 0 ? lineas[i] : '') + ' ' + trozo;
+  }
   trozo = trozo.slice(-45);
   if (PISTA_NAC.some((r) => r.test(trozo))) return 'nacimiento';
   if (PISTA_VENC.some((r) => r.test(trozo))) return 'vencimiento';
@@ -200,17 +222,35 @@ export function aNumero(texto: string): number | null {
 }
 
 const NUMERO = String.raw`(?:\d{1,3}(?:[.\s]\d{3})*[,.]\d{2}|\d+[,.]\d{2})`;
-const RE_CLAVE = new RegExp(`(?<![a-z])(${CLAVES_IMPORTE.join('|')})[^\\d\\r\\n]{0,25}(${NUMERO})`, 'gi');
+// A leader («IMPORTE A PAGAR ........ 312,40») is one run of dots, dashes or underscores, maybe
+// spaced out, and counts as one character of the distance from the keyword to its number.
+const LIDER = '[._\\-–—…·]';
+const HUECO = `(?:[^\\d\\r\\n._\\-–—…·]|${LIDER}(?:\\s?${LIDER})*(?!\\s?${LIDER})){0,25}`;
+const reClaves = (claves: readonly string[]): RegExp => new RegExp(`(?<![a-z])(${claves.map(escapar).join('|')})(${HUECO})(${NUMERO})`, 'giu');
+const RE_CLAVE = reClaves(CLAVES_IMPORTE);
+const RE_OTRA_CLAVE = new RegExp(`(?<![a-z])(?:${CLAVES_IMPORTE.join('|')})`, 'gi');
+
+/** The keyword that names an amount: the weightiest in its label («IMPORTE A PAGAR» is «a pagar»). */
+function claveDe(primera: string, hueco: string): string {
+  let clave = primera.toLowerCase();
+  for (const m of hueco.matchAll(RE_OTRA_CLAVE)) {
+    const otra = m[0].toLowerCase();
+    if (PESO_2.has(otra) && !PESO_2.has(clave)) clave = otra;
+  }
+  return clave;
+}
 // A number right after a digit, comma or point is the tail of another number: «21,55 100,00 €»
 // must not give 55100.
 const RE_EURO = new RegExp(`(?<![\\d,.])(${NUMERO})\\s*(?:€|eur(?![A-Za-z0-9_])|euros)|(?:€|eur)\\s*(${NUMERO})`, 'gi');
 
-export function buscarImportes(texto: string): Importe[] {
+/** `otras`: further keywords in lower case, tried after the usual ones (a paper type's own label). */
+export function buscarImportes(texto: string, otras: readonly string[] = []): Importe[] {
   const t = normalizar(texto);
   const lista: Importe[] = [];
-  for (const m of t.matchAll(RE_CLAVE)) {
-    const valor = aNumero(m[2]);
-    if (valor !== null && valor > 0) lista.push({ valor, texto: m[0].trim(), clave: m[1].toLowerCase() });
+  const nuevas = otras.filter((c) => !(CLAVES_IMPORTE as readonly string[]).includes(c));
+  for (const m of t.matchAll(nuevas.length ? reClaves([...CLAVES_IMPORTE, ...nuevas]) : RE_CLAVE)) {
+    const valor = aNumero(m[3]);
+    if (valor !== null && valor > 0) lista.push({ valor, texto: m[0].trim(), clave: claveDe(m[1], m[2]) });
   }
   for (const m of t.matchAll(RE_EURO)) {
     const valor = aNumero(m[1] ?? m[2]);
@@ -233,40 +273,85 @@ const BORDE_D = '(?![A-Za-z0-9_])';
 const RE_DNI = new RegExp(`${BORDE_A}(\\d{8})\\s?-?\\s?([${LETRAS}])${BORDE_D}`);
 const RE_DNI_SUELTO = /(?<![0-9A-Za-z])(\d{8})\s?-?\s?[A-Za-z0-9]?(?![0-9A-Za-z])/;
 const RE_NIE = new RegExp(`${BORDE_A}([XYZ])\\s?-?(\\d{7})\\s?-?([${LETRAS}])${BORDE_D}`);
-const RE_MENCION_DNI = /documento|identidad|nif|d\.?n\.?i/i;
+const RE_NIE_SUELTO = /(?<![0-9A-Za-z])([XYZ])\s?-?(\d{7})\s?-?\s?[A-Za-z0-9]?(?![0-9A-Za-z])/;
+// A driving licence carries its holder's identity number and says «conducción», not «documento».
+const RE_MENCION_DNI = /documento|identidad|nif|d\.?n\.?i|conducci[oó]n/i;
+const RE_MENCION_NIE = /n\.?i\.?e(?![a-z])|extranjer/i;
+const RE_ES_IDENTIDAD = /^(?:[XYZ]-?\d{7}|\d{8})-?[A-Z]$/;
 const RE_PASAPORTE = new RegExp(`${BORDE_A}[A-Z]{3}\\d{6}${BORDE_D}`);
-const RE_MATRICULA = new RegExp(`${BORDE_A}(\\d{4})\\s?-?([${LETRAS_PLACA}]{3})${BORDE_D}`);
-const RE_POLIZA = /p[oó]liza\s*(?:n[uú]m(?:ero)?\.?|n[^\s\d]{0,2})?\s*[:#]?\s*([A-Za-z0-9][A-Za-z0-9/.-]{4,24})/i;
+// The plate's letters stand on the line of its digits.
+const RE_MATRICULA = new RegExp(`${BORDE_A}(\\d{4})[ \\t]?-?([${LETRAS_PLACA}]{3})${BORDE_D}`);
+
+/** The check letter of a foreigner number: its first letter counts as 0, 1 or 2 before the 7 digits. */
+export function letraNie(inicial: string, numero: string): string {
+  return letraDni('XYZ'.indexOf(inicial) + numero);
+}
+
+/**
+ * Numbers that a paper labels: the label, maybe «nº», «número» or a few words, then the number,
+ * which holds at least three digits (so that «su póliza desde la web» gives no policy number).
+ * `poliza` keeps the older, stricter grammar: nothing but «nº» or «número» between.
+ */
+const NUMERO_ROTULADO = String.raw`((?=[A-Za-z/.-]*\d(?:[A-Za-z/.-]*\d){2})[A-Za-z0-9][A-Za-z0-9/.-]{3,23}[A-Za-z0-9])(?![A-Za-z0-9])`;
+const ROTULOS: ReadonlyArray<readonly [keyof Datos, RegExp]> = [
+  ['poliza', new RegExp(String.raw`(?<![\p{L}])p[oó]liza\s*(?:n[uú]m(?:ero)?\.?|n[^\s\d]{0,2})?\s*[:#]?\s*${NUMERO_ROTULADO}`, 'giu')],
+  ['contrato', new RegExp(String.raw`(?<![\p{L}])(?:contrato|cliente|socio|abonado)[^\d\r\n]{0,20}?${NUMERO_ROTULADO}`, 'giu')],
+  ['prestamo', new RegExp(String.raw`(?<![\p{L}])pr[eé]stamo[^\d\r\n]{0,20}?${NUMERO_ROTULADO}`, 'giu')],
+  ['referencia', new RegExp(String.raw`(?<![\p{L}])(?:recibo|factura|ticket|justificante|referencia|receta|pedido|expediente)[^\d\r\n]{0,20}?${NUMERO_ROTULADO}`, 'giu')],
+];
 
 /** Lower case without accents, for matching company names however they were printed. */
 export function llano(texto: string): string {
   return texto.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 }
 
-const escapar = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const RE_COMPANIAS = COMPANIAS.map((nombre) => [nombre, new RegExp(`(?<![a-z])${escapar(llano(nombre))}(?![a-z])`)] as const);
+/**
+ * A company's name as a whole word, in any case. An accent of the name may be missing from the
+ * print, but an accent that the name lacks makes another word: «Dosis máx.» is not «Max».
+ */
+function patronCompania(nombre: string): RegExp {
+  const letras = [...nombre.toLowerCase()].map((c) => {
+    const base = llano(c);
+    return base === c ? escapar(c) : `[${base}${c}]`;
+  });
+  return new RegExp(`(?<!\\p{L})${letras.join('')}(?!\\p{L})`, 'u');
+}
+const RE_COMPANIAS = COMPANIAS.map((nombre) => [nombre, patronCompania(nombre)] as const);
+
+/** The identity or foreigner number, strict forms with their right letter first. */
+function identidad(t: string): string | undefined {
+  const estricto = RE_DNI.exec(t);
+  if (estricto && estricto[2] === letraDni(estricto[1])) return estricto[1] + estricto[2];
+  // A paper that says it is an identity document gets the check letter even when it was misread.
+  const suelto = RE_DNI_SUELTO.exec(t);
+  if (suelto && RE_MENCION_DNI.test(t)) return suelto[1] + letraDni(suelto[1]);
+  const nie = RE_NIE.exec(t);
+  if (nie && nie[3] === letraNie(nie[1], nie[2])) return nie[1] + nie[2] + nie[3];
+  const nieSuelto = RE_NIE_SUELTO.exec(t);
+  if (nieSuelto && RE_MENCION_NIE.test(t)) return nieSuelto[1] + nieSuelto[2] + letraNie(nieSuelto[1], nieSuelto[2]);
+  if (estricto) return estricto[1] + estricto[2];
+  if (nie) return nie[1] + nie[2] + nie[3];
+  return undefined;
+}
 
 export function buscarDatos(texto: string): Datos {
   const t = normalizar(texto);
-  const plano = llano(t);
+  const minusculas = t.normalize('NFC').toLowerCase();
   const datos: Datos = {};
 
-  const estricto = RE_DNI.exec(t);
-  const suelto = RE_DNI_SUELTO.exec(t);
-  const nie = RE_NIE.exec(t);
-  if (estricto && estricto[2] === letraDni(estricto[1])) datos.dni = estricto[1] + estricto[2];
-  // A document that says it is an identity card gets the check letter even when it was misread.
-  else if (suelto && RE_MENCION_DNI.test(t)) datos.dni = suelto[1] + letraDni(suelto[1]);
-  else if (estricto) datos.dni = estricto[1] + estricto[2];
-  else if (nie) datos.dni = nie[1] + nie[2] + nie[3];
-
+  const dni = identidad(t);
+  if (dni) datos.dni = dni;
   const pasaporte = RE_PASAPORTE.exec(t);
   if (pasaporte) datos.pasaporte = pasaporte[0];
   const matricula = RE_MATRICULA.exec(t);
   if (matricula) datos.matricula = `${matricula[1]} ${matricula[2]}`;
-  const poliza = RE_POLIZA.exec(t);
-  if (poliza) datos.poliza = poliza[1];
-  const compania = RE_COMPANIAS.find(([, re]) => re.test(plano));
+  for (const [clase, re] of ROTULOS) {
+    // A date («Contrato de 12/03/2026») or the holder's identity number («NIF cliente:
+    // 12345678Z») after a label is not the number the label names.
+    const m = [...t.matchAll(re)].find(([, n]) => !RE_ES_IDENTIDAD.test(n) && !buscarFechas(n).some((f) => f.texto === n));
+    if (m) datos[clase] = m[1];
+  }
+  const compania = RE_COMPANIAS.find(([, re]) => re.test(minusculas));
   if (compania) datos.entidad = compania[0];
   return datos;
 }
@@ -290,9 +375,40 @@ export function puntuar(lectura: Lectura): number {
 const ultima = (fechas: Fecha[]): string | undefined =>
   fechas.reduce<string | undefined>((m, f) => (m === undefined || f.fecha > m ? f.fecha : m), undefined);
 
-export function proponer(texto: string, destino: Destino, hoy: string): Propuesta {
-  const fechas = buscarFechas(texto).filter((f) => f.pista !== 'nacimiento');
-  const importes = buscarImportes(texto);
+type Numero = Exclude<keyof Datos, 'entidad'>;
+/** What the label of a type's number field asks for. */
+const PIDE_NUMERO: ReadonlyArray<readonly [RegExp, Numero]> = [
+  [/p[oó]liza/i, 'poliza'], [/contrato|cliente/i, 'contrato'], [/pr[eé]stamo/i, 'prestamo'],
+  [/referencia|recibo|ticket|receta|factura/i, 'referencia'], [/matr[ií]cula/i, 'matricula'], [/pasaporte/i, 'pasaporte'],
+  [/dni|nie/i, 'dni'],
+];
+const NUMEROS_ROTULADOS: readonly Numero[] = ['poliza', 'contrato', 'prestamo', 'referencia'];
+
+/**
+ * The found numbers that may fill a type's number field, best first: the kind its label asks
+ * for, the holder's identity numbers next on identity papers and last everywhere else. Without a
+ * type: identity, passport, policy, plate.
+ */
+function ordenNumero(tipo: string | undefined): readonly Numero[] {
+  if (tipo === undefined) return ['dni', 'pasaporte', 'poliza', 'matricula'];
+  const pl = plantilla(tipo);
+  const rotulo = pl.campos.numero ?? '';
+  const pide = PIDE_NUMERO.filter(([re]) => re.test(rotulo)).map(([, n]) => n);
+  const identidad: Numero[] = pl.grupo === 'identidad' ? ['dni', 'pasaporte'] : [];
+  return [...new Set<Numero>([...pide, ...identidad, ...NUMEROS_ROTULADOS, 'matricula', 'pasaporte', 'dni'])];
+}
+
+/** The words of a type's amount label that name an amount («Renta», «Líquido»). */
+function clavesDelTipo(tipo: string | undefined): string[] {
+  const rotulo = tipo === undefined ? undefined : plantilla(tipo).campos.importe;
+  return rotulo ? rotulo.toLowerCase().split(/\s+o\s+/).map((c) => c.trim()).filter(Boolean) : [];
+}
+
+/** One reading mined: its findings and the values they give. */
+function proponerUna(texto: string, destino: Destino, hoy: string, tipo: string | undefined, descartar: ReadonlySet<string>): Propuesta {
+  const fechas = buscarFechas(texto).filter((f) => f.pista !== 'nacimiento' && !descartar.has(f.fecha));
+  const delTipo = clavesDelTipo(tipo);
+  const importes = buscarImportes(texto, delTipo);
   const datos = buscarDatos(texto);
   const propuesta: Record<string, string> = {};
   const [campoFuturo, campoPasado] = destino;
@@ -307,15 +423,45 @@ export function proponer(texto: string, destino: Destino, hoy: string): Propuest
   if (campoPasado && pasada && pasada !== propuestaFutura) propuesta[campoPasado] = pasada;
 
   const conClave = importes.filter((i) => i.clave);
-  const peso = (i: Importe): number => (PESO_2.has(i.clave!) ? 2 : 1);
+  const peso = (i: Importe): number => (PESO_2.has(i.clave!) || delTipo.includes(i.clave!) ? 2 : 1);
   const elegido = conClave.length
     ? conClave.reduce((m, i) => (peso(i) > peso(m) || (peso(i) === peso(m) && i.valor > m.valor) ? i : m))
     : importes.reduce<Importe | undefined>((m, i) => (!m || i.valor > m.valor ? i : m), undefined);
   if (elegido) propuesta.importe = elegido.valor.toFixed(2);
 
   if (datos.entidad) propuesta.entidad = datos.entidad;
-  const numero = datos.dni ?? datos.pasaporte ?? datos.poliza ?? datos.matricula;
+  const numero = ordenNumero(tipo).map((n) => datos[n]).find((n) => n !== undefined);
   if (numero) propuesta.numero = numero;
 
   return { propuesta, fechas, importes, datos };
+}
+
+/**
+ * The values to propose for a paper's form. `texto` is what was read: one text, or several
+ * readings of the same photo, each of whose fields then comes from the best-scored reading that
+ * has it. `tipo` (a key of the type catalogue) says which number the paper's number field asks
+ * for, and whether the paper carries machine-readable lines.
+ */
+export function proponer(texto: string | readonly Lectura[], destino: Destino, hoy: string, tipo?: string): Propuesta {
+  const lecturas = typeof texto === 'string' ? [{ texto, conf: 100 }] : texto;
+  // Best first; equal scores keep the order they were read in.
+  const orden = lecturas.map((l, i) => [puntuar(l), i] as const).sort((a, b) => b[0] - a[0] || a[1] - b[1]).map(([, i]) => lecturas[i]);
+  const una = (l: Lectura): Propuesta => proponerUna(l.texto, destino, hoy, tipo, new Set());
+  const todas = orden.map(una);
+  const propuesta: Record<string, string> = {};
+  // The members keep the order the form applies them in.
+  for (const campo of [destino[0], destino[1], 'importe', 'entidad', 'numero']) {
+    if (!campo) continue;
+    const de = todas.find((p) => p.propuesta[campo] !== undefined);
+    if (de) propuesta[campo] = de.propuesta[campo];
+  }
+  const fechas: Fecha[] = [];
+  const importes: Importe[] = [];
+  const datos: Datos = {};
+  for (const p of todas) {
+    for (const f of p.fechas) if (!fechas.some((g) => g.fecha === f.fecha)) fechas.push(f);
+    for (const i of p.importes) if (!importes.some((j) => j.valor === i.valor)) importes.push(i);
+    for (const [k, v] of Object.entries(p.datos) as Array<[keyof Datos, string]>) datos[k] ??= v;
+  }
+  return todas.length === 1 ? todas[0] : { propuesta, fechas, importes, datos };
 }
