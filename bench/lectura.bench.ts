@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   const perfecto = cuenta();
   const fallosPerfecto: string[] = [];
   for (const p of papeles) {
-    for (const [campo, tipo, texto] of comparar(p, proponer(p.perfecto, p.destino, p.hoy).propuesta, () => [perfecto])) {
+    for (const [campo, tipo, texto] of comparar(p, proponer(p.perfecto, p.destino, p.hoy, p.clave).propuesta, () => [perfecto])) {
       fallosPerfecto.push(`${p.id}.${campo}: ${tipo === 'falta' ? 'sin proponer, ' : ''}${texto}`);
     }
   }
@@ -140,7 +140,9 @@ async function main(): Promise<void> {
   console.log('\nFallos:');
   for (const f of fallos) console.log(`  - ${f}`);
   if (process.env.LECTURA_GUARDAR) {
-    writeFileSync(BASE, `${JSON.stringify(nueva, null, 0).replace(/\],?"|\},"/g, (m) => `${m}\n`)}\n`);
+    // One photo a line, so that a change of plan shows as a readable diff.
+    const lineas = Object.entries(nueva.fotos).map(([id, campos]) => `  ${JSON.stringify(id)}: ${JSON.stringify(campos)}`);
+    writeFileSync(BASE, `{\n"ms": ${nueva.ms},\n"fotos": {\n${lineas.join(',\n')}\n}}\n`);
     console.log(`\nReferencia guardada en bench/lectura-base.json (${lista.length} fotos).`);
   }
 }

@@ -798,27 +798,26 @@ export function corpus(cuantos = 46, semilla = 16): PapelCorpus[] {
 }
 
 /**
- * Each paper in `cuantas` conditions, from a careful photo to a hurried one: tilt up to 8°,
- * uneven light, a shadow across, blur, JPEG quality 60 to 85 and 1 to 3 megapixels.
+ * Each paper in `cuantas` photos, each condition drawn on its own within what hand-held phone
+ * photos show: tilt up to 8°, uneven light, a shadow across half of them, blur, JPEG quality 60
+ * to 85, 1 to 3 megapixels. The photos of one paper run from the largest to the smallest, so
+ * that every paper is also seen small.
  */
 export function fotos(papeles: PapelCorpus[], cuantas = 3, semilla = 61): FotoCorpus[] {
   const r = azar(semilla);
-  const entre = ([a, b]: readonly [number, number]): number => a + r() * (b - a);
-  const signo = (): number => (r() < 0.5 ? -1 : 1);
-  const GRADOS = [
-    { nombre: 'cuidada', mpx: [2, 3], angulo: [0, 2], luz: [0.1, 0.3], sombra: [0, 0], jpeg: [0.8, 0.85], desenfoque: [0, 0.3], ocupa: [0.85, 0.92] },
-    { nombre: 'normal', mpx: [1.4, 2.4], angulo: [1.5, 5], luz: [0.3, 0.6], sombra: [0.25, 0.45], jpeg: [0.7, 0.8], desenfoque: [0.4, 0.9], ocupa: [0.78, 0.88] },
-    { nombre: 'con prisa', mpx: [1, 1.5], angulo: [4, 8], luz: [0.5, 0.8], sombra: [0.4, 0.6], jpeg: [0.6, 0.68], desenfoque: [0.8, 1.4], ocupa: [0.72, 0.84] },
-  ] as const;
+  const entre = (a: number, b: number): number => a + r() * (b - a);
   const lista: FotoCorpus[] = [];
   for (const papel of papeles) {
     for (let k = 0; k < cuantas; k++) {
-      const g = GRADOS[k % GRADOS.length];
+      // Sizes spread over thirds of the range, from 3 down to 1 megapixel.
+      const mpx = 3 - (2 * (k + r())) / cuantas;
       lista.push({
         papel,
         condicion: {
-          nombre: g.nombre, mpx: entre(g.mpx), angulo: signo() * entre(g.angulo), luz: entre(g.luz), sombra: entre(g.sombra),
-          jpeg: entre(g.jpeg), desenfoque: entre(g.desenfoque), ocupa: entre(g.ocupa), semilla: Math.floor(r() * 1e9),
+          nombre: `foto ${k + 1}`, mpx, angulo: (r() < 0.5 ? -1 : 1) * entre(0, 8), luz: entre(0.1, 0.8),
+          sombra: r() < 0.5 ? entre(0.2, 0.6) : 0, jpeg: entre(0.6, 0.85),
+          // Blur in pixels grows with the photo, as a shaken hand blurs a larger photo by more pixels.
+          desenfoque: entre(0, 1) * Math.sqrt(mpx / 2), ocupa: entre(0.72, 0.92), semilla: Math.floor(r() * 1e9),
         },
       });
     }
