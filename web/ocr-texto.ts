@@ -1,6 +1,7 @@
 // The text-mining half of on-device reading: undo common digit misreadings, then find dates,
 // amounts and identifiers in what the engine read, and propose form values from them.
 // Pure: no DOM, no storage, no engine; "today" is always an argument.
+import { buscarZona } from './ocr-mrz.ts';
 import { plantilla } from './plantillas.ts';
 
 export type Pista = 'nacimiento' | 'vencimiento' | 'emision';
@@ -158,21 +159,27 @@ export function valida(ano: number, mes: number, dia: number): string | null {
   return `${ano}-${String(mes).padStart(2, '0')}-${String(dia).padStart(2, '0')}`;
 }
 
+function pistaDelTrozo(trozo: string): Pista | undefined {
+  const final = trozo.slice(-45);
+  if (PISTA_NAC.some((r) => r.test(final))) return 'nacimiento';
+  if (PISTA_VENC.some((r) => r.test(final))) return 'vencimiento';
+  if (PISTA_EMIS.some((r) => r.test(final))) return 'emision';
+  return undefined;
+}
+
 export function pistaDe(antes: string): Pista | undefined {
   const lineas = antes.split(/\r\n|\r|\n/);
-  let trozo = lineas[lineas.length - 1];
-  // A date alone on its line takes its label from the line above; the engine puts an empty line
-  // between blocks that is not on the paper, so the label is the nearest line with text.
-  if (!/[a-záéíóú]{3}/iu.test(trozo)) {
-    let i = lineas.length - 2;
-    while (i > 0 && !lineas[i].trim()) i--;
-    trozo = (i >= 0 ? lineas[i] : '') + ' ' + trozo;
-  }
-  trozo = trozo.slice(-45);
-  if (PISTA_NAC.some((r) => r.test(trozo))) return 'nacimiento';
-  if (PISTA_VENC.some((r) => r.test(trozo))) return 'vencimiento';
-  if (PISTA_EMIS.some((r) => r.test(trozo))) return 'emision';
-  return undefined;
+  const trozo = lineas[lineas.length - 1];
+  // The engine puts an empty line between blocks that is not on the paper: the line above is
+  // the nearest one with text.
+  let i = lineas.length - 2;
+  while (i > 0 && !lineas[i].trim()) i--;
+  const conArriba = (): string => (i >= 0 ? lineas[i] : '') + ' ' + trozo;
+  // A date alone on its line takes its label from the line above.
+  if (!/[a-záéíóú]{3}/iu.test(trozo)) return pistaDelTrozo(conArriba());
+  // So does a date after short codes only (a card's «F  ESP» under «SEXO  NACIONALIDAD  FECHA DE
+  // NACIMIENTO»), when they give no hint themselves.
+  return pistaDelTrozo(trozo) ?? (/[a-záéíóú]{4}/iu.test(trozo) ? undefined : pistaDelTrozo(conArriba()));
 }
 
 const PALABRA_MES = `(?:${Object.keys(MESES).join('|')})[a-záéíóú]*\\.?`;
@@ -334,6 +341,27 @@ function identidad(t: string): string | undefined {
   return undefined;
 }
 
+/** An identity or foreigner number only when its check letter holds. */
+function identidadFirme(texto: string): string | undefined {
+  const t = normalizar(texto.replace(/</g, ' '));
+  const dni = RE_DNI.exec(t);
+  if (dni && dni[2] === letraDni(dni[1])) return dni[1] + dni[2];
+  const nie = RE_NIE.exec(t);
+  if (nie && nie[3] === letraNie(nie[1], nie[2])) return nie[1] + nie[2] + nie[3];
+  return undefined;
+}
+
+/**
+ * The holder's number in a zone's optional data. A residence card's «Z» read as «2» or «7» gives
+ * eight digits whose identity-card letter is the same as the foreigner number's, so the kind of
+ * card decides.
+ */
+function identidadDeZona(opcional: string, extranjero: boolean): string | undefined {
+  const z = /^[27](\d{7}[A-Z])/.exec(opcional);
+  const comoNie = z ? identidadFirme(`Z${z[1]}`) : undefined;
+  return (extranjero ? comoNie : undefined) ?? identidadFirme(opcional) ?? comoNie;
+}
+
 export function buscarDatos(texto: string): Datos {
   const t = normalizar(texto);
   const minusculas = t.normalize('NFC').toLowerCase();
@@ -404,6 +432,9 @@ function clavesDelTipo(tipo: string | undefined): string[] {
   return rotulo ? rotulo.toLowerCase().split(/\s+o\s+/).map((c) => c.trim()).filter(Boolean) : [];
 }
 
+/** The types whose papers carry machine-readable lines. */
+const TIPOS_CON_ZONA: ReadonlySet<string> = new Set(['dni', 'pasaporte', 'permiso_residencia']);
+
 /** One reading mined: its findings and the values they give. */
 function proponerUna(texto: string, destino: Destino, hoy: string, tipo: string | undefined, descartar: ReadonlySet<string>): Propuesta {
   const fechas = buscarFechas(texto).filter((f) => f.pista !== 'nacimiento' && !descartar.has(f.fecha));
@@ -446,15 +477,27 @@ export function proponer(texto: string | readonly Lectura[], destino: Destino, h
   const lecturas = typeof texto === 'string' ? [{ texto, conf: 100 }] : texto;
   // Best first; equal scores keep the order they were read in.
   const orden = lecturas.map((l, i) => [puntuar(l), i] as const).sort((a, b) => b[0] - a[0] || a[1] - b[1]).map(([, i]) => lecturas[i]);
-  const una = (l: Lectura): Propuesta => proponerUna(l.texto, destino, hoy, tipo, new Set());
-  const todas = orden.map(una);
-  const propuesta: Record<string, string> = {};
-  // The members keep the order the form applies them in.
+  // The machine-readable lines, on the papers that carry them: what their check digits confirm
+  // beats the printed text, and the birth date they give is never proposed as any other date.
+  const zona = tipo !== undefined && TIPOS_CON_ZONA.has(tipo)
+    ? orden.map((l) => buscarZona(l.texto, hoy)).find((z) => z !== null) ?? null
+    : null;
+  const descartar = new Set(zona?.nacimiento ? [zona.nacimiento] : []);
+  const todas = orden.map((l) => proponerUna(l.texto, destino, hoy, tipo, descartar));
+  const valores: Record<string, string | undefined> = {};
   for (const campo of [destino[0], destino[1], 'importe', 'entidad', 'numero']) {
-    if (!campo) continue;
-    const de = todas.find((p) => p.propuesta[campo] !== undefined);
-    if (de) propuesta[campo] = de.propuesta[campo];
+    if (campo) valores[campo] = todas.find((p) => p.propuesta[campo] !== undefined)?.propuesta[campo];
   }
+  const [futuro, pasado] = destino;
+  if (zona) {
+    if (futuro && zona.caducidad) valores[futuro] = zona.caducidad;
+    if (futuro && pasado && valores[pasado] === valores[futuro]) valores[pasado] = undefined;
+    const numero = tipo === 'pasaporte' ? zona.documento : identidadDeZona(zona.opcional ?? '', tipo === 'permiso_residencia');
+    if (numero) valores.numero = numero;
+  }
+  // The members keep the order the form applies them in.
+  const propuesta: Record<string, string> = {};
+  for (const [campo, valor] of Object.entries(valores)) if (valor !== undefined) propuesta[campo] = valor;
   const fechas: Fecha[] = [];
   const importes: Importe[] = [];
   const datos: Datos = {};
@@ -463,5 +506,6 @@ export function proponer(texto: string | readonly Lectura[], destino: Destino, h
     for (const i of p.importes) if (!importes.some((j) => j.valor === i.valor)) importes.push(i);
     for (const [k, v] of Object.entries(p.datos) as Array<[keyof Datos, string]>) datos[k] ??= v;
   }
-  return todas.length === 1 ? todas[0] : { propuesta, fechas, importes, datos };
+  if (todas.length === 1) return { ...todas[0], propuesta };
+  return { propuesta, fechas, importes, datos };
 }
