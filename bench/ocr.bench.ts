@@ -85,7 +85,7 @@ async function main(): Promise<void> {
       let textoNativo = '';
       for (let i = 0; i < 5; i++) {
         const t0 = performance.now();
-        const r = spawnSync('tesseract', [png, 'stdout', '--tessdata-dir', datos, '-l', 'spa', '--oem', '1', '--psm', '3', '--dpi', '300',
+        const r = spawnSync('tesseract', [png, 'stdout', '--tessdata-dir', datos, '-l', 'spa', '--oem', '1', '--psm', '6', '--dpi', '300',
           '-c', 'preserve_interword_spaces=1'], { encoding: 'utf8', env: { ...process.env, OMP_THREAD_LIMIT: '1' } });
         nativos.push(performance.now() - t0);
         textoNativo = r.stdout;

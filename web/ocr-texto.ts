@@ -434,6 +434,7 @@ function clavesDelTipo(tipo: string | undefined): string[] {
 
 /** The types whose papers carry machine-readable lines. */
 const TIPOS_CON_ZONA: ReadonlySet<string> = new Set(['dni', 'pasaporte', 'permiso_residencia']);
+export const tieneZona = (tipo: string): boolean => TIPOS_CON_ZONA.has(tipo);
 
 /** One reading mined: its findings and the values they give. */
 function proponerUna(texto: string, destino: Destino, hoy: string, tipo: string | undefined, descartar: ReadonlySet<string>): Propuesta {
@@ -479,7 +480,7 @@ export function proponer(texto: string | readonly Lectura[], destino: Destino, h
   const orden = lecturas.map((l, i) => [puntuar(l), i] as const).sort((a, b) => b[0] - a[0] || a[1] - b[1]).map(([, i]) => lecturas[i]);
   // The machine-readable lines, on the papers that carry them: what their check digits confirm
   // beats the printed text, and the birth date they give is never proposed as any other date.
-  const zona = tipo !== undefined && TIPOS_CON_ZONA.has(tipo)
+  const zona = tipo !== undefined && tieneZona(tipo)
     ? orden.map((l) => buscarZona(l.texto, hoy)).find((z) => z !== null) ?? null
     : null;
   const descartar = new Set(zona?.nacimiento ? [zona.nacimiento] : []);

@@ -1,6 +1,6 @@
 // A small page of our own, served from the built client, that drives the real reading module:
 // it draws a paper as a phone would photograph it and reads it back.
-import { cerrar, leerTexto, preparar, proponer } from '../../web/ocr.ts';
+import { cerrar, leerTexto, leerYProponer, preparar } from '../../web/ocr.ts';
 import type { Condicion, FotoCorpus, Fuente, Hoja } from './ocr-corpus.ts';
 import type { Papel } from './ocr-papeles.ts';
 
@@ -230,20 +230,20 @@ const pruebaOcr = {
     const foto = await fotoDePapel(papel);
     const progreso: Array<[number, string]> = [];
     const t0 = performance.now();
-    const texto = await leerTexto(foto, (f, m) => progreso.push([f, m]));
+    const { texto, resultado } = await leerYProponer(foto, { destino: papel.destino, hoy: papel.hoy, tipo: papel.clave }, (f, m) => progreso.push([f, m]));
     const ms = performance.now() - t0;
     const pasadas = 1 + progreso.filter(([, m]) => m === 'Repasando la foto…').length;
-    return { texto, ms, progreso, pasadas, resultado: proponer(texto, papel.destino, papel.hoy), tamFoto: foto.size };
+    return { texto, ms, progreso, pasadas, resultado, tamFoto: foto.size };
   },
   /** A photo of the corpus read as the paper form reads it, with the time it took. */
   async leerFoto({ papel, condicion }: FotoCorpus) {
     const foto = await fotografiar(papel.hoja, condicion);
     const progreso: Array<[number, string]> = [];
     const t0 = performance.now();
-    const texto = await leerTexto(foto, (f, m) => progreso.push([f, m]));
+    const { texto, resultado } = await leerYProponer(foto, { destino: papel.destino, hoy: papel.hoy, tipo: papel.clave }, (f, m) => progreso.push([f, m]));
     const ms = performance.now() - t0;
     const pasadas = 1 + progreso.filter(([, m]) => m === 'Repasando la foto…').length;
-    return { texto, ms, pasadas, propuesta: proponer(texto, papel.destino, papel.hoy).propuesta, tamFoto: foto.size };
+    return { texto, ms, pasadas, propuesta: resultado.propuesta, tamFoto: foto.size };
   },
   async fotoCorpus({ papel, condicion }: FotoCorpus) {
     return bytes(await fotografiar(papel.hoja, condicion));
