@@ -18,7 +18,7 @@ function motorFalso(lecturas: Array<{ text: string; confidence: number } | Error
       llamadas.push(`set ${Object.entries(p).map(([k, v]) => `${k}=${v}`).join(',')}`);
       if (p.user_defined_dpi) throw new Error('parámetro rechazado'); // must be ignored
     }),
-    recognize: vi.fn(async () => {
+    recognize: vi.fn(async (..._argumentos: unknown[]) => {
       llamadas.push('recognize');
       logger({ status: 'recognizing text', progress: 0.5 });
       const l = lecturas[Math.min(turno++, lecturas.length - 1)];

@@ -3,7 +3,7 @@
 import { aviso, error, fechaCorta, h, nt, numero, poner, reducirFoto, t } from '../ui.ts';
 import { get, post, put, subir } from '../api.ts';
 import { PERIODOS, plantilla, sumarMeses, textoPeriodo } from '../plantillas.ts';
-import { leerTexto, proponer } from '../ocr.ts';
+import { leerYProponer, type Propuesta } from '../ocr.ts';
 import type { Ctx, Limpieza } from '../contexto.ts';
 import type { Documento, FechaIso, RespuestaDocumento } from '../tipos.ts';
 
@@ -209,12 +209,13 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
       h('div', { class: 'progreso' }, barra),
       fase));
     let leido: string;
+    let r: Propuesta;
     try {
-      leido = await leerTexto(foto, (fraccion: number, msg: string) => {
+      ({ texto: leido, resultado: r } = await leerYProponer(foto, { destino: pl.ocr ?? [], hoy, tipo: doc.categoria }, (fraccion: number, msg: string) => {
         if (!vivo) return;
         barra.style.width = `${Math.round(fraccion * 100)}%`;
         fase.textContent = t(msg);
-      });
+      }));
     } catch (e) {
       if (!vivo) return;
       poner(cajaLectura, h('div', { class: 'ocr-caja' },
@@ -224,7 +225,6 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
       return;
     }
     if (!vivo) return;
-    const r = proponer(leido, pl.ocr ?? [], hoy);
     const orden = [pl.ocr?.[0], pl.ocr?.[1], 'importe', 'entidad', 'numero'].filter((c): c is string => !!c);
     let relleno = false;
     for (const c of orden) {
