@@ -92,7 +92,7 @@ function enAlfabeto(linea: string): string {
 // and the start of the card's second line.
 const RE_FECHAS = /([0-9OIBSZDQLG]{6})([0-9OIBSZDQLG])([MFX<K])([0-9OIBSZDQLG]{6})([0-9OIBSZDQLG])/g;
 
-/** The zone in a read text, or null when no line gives a birth or expiry date whose check holds. */
+/** The zone in a read text, or null when no line gives two fields whose checks hold. */
 export function buscarZona(texto: string, hoy: string): Zona | null {
   const lineas = texto.split(/\r\n|\r|\n/).map(enAlfabeto).filter((l) => l.length >= 20);
   for (let k = 0; k < lineas.length; k++) {
@@ -118,7 +118,8 @@ export function buscarZona(texto: string, hoy: string): Zona | null {
           zona.opcional = arriba.slice(15, 30);
         }
       }
-      return zona;
+      // One check alone holds by chance once in ten: two of them make it the paper's zone.
+      if ([zona.nacimiento, zona.caducidad, zona.documento].filter(Boolean).length >= 2) return zona;
     }
   }
   return null;

@@ -31,8 +31,11 @@ describe('buscarZona', () => {
     expect(buscarZona(texto, HOY)).toMatchObject(esperado);
   });
 
-  it('a wrong birth check keeps only the expiry', () => {
-    expect(buscarZona('8505149F3105146ESP<<<<<<<<<<<7', HOY)).toEqual({ formato: 'TD1', caducidad: '2031-05-14' });
+  it('a wrong birth check keeps the expiry and the number; one check alone is no zone', () => {
+    expect(buscarZona(`${DNI[0]}\n8505149F3105146ESP<<<<<<<<<<<7`, HOY)).toEqual({
+      formato: 'TD1', caducidad: '2031-05-14', documento: 'BAA123456', opcional: '12345678Z<<<<<<',
+    });
+    expect(buscarZona('8505149F3105146ESP<<<<<<<<<<<7', HOY)).toBeNull();
   });
 
   it.each([
