@@ -15,6 +15,16 @@ export interface Zona {
    * holder's identity or foreigner number, which its own check letter confirms.
    */
   opcional?: string;
+  /** What checks the optional data: its own check digit, or the card's composite one over it. */
+  compuesto?: { antes: string; despues: string; control: string };
+}
+
+/** Whether an optional field (a repaired reading of it, say) satisfies the zone's check over it. */
+export function confirmaOpcional(zona: Zona, opcional: string): boolean {
+  const c = zona.compuesto;
+  if (!c || !/^\d$/.test(c.control)) return false;
+  const largo = zona.formato === 'TD1' ? 15 : 14;
+  return digitoControl(c.antes + (opcional + '<'.repeat(largo)).slice(0, largo) + c.despues) === c.control;
 }
 
 const VALOR = (c: string): number => (c === '<' ? 0 : c <= '9' ? c.charCodeAt(0) - 48 : c.charCodeAt(0) - 55);
@@ -109,6 +119,7 @@ export function buscarZona(texto: string, hoy: string): Zona | null {
         const doc = alfanumerico(l.slice(m.index - 13, m.index - 4), l[m.index - 4]);
         if (doc) zona.documento = doc.replace(/<+$/, '');
         zona.opcional = l.slice(m.index + 15, m.index + 29);
+        zona.compuesto = { antes: '', despues: '', control: digitos(l[m.index + 29] ?? '') };
       } else {
         // The card's first line: document kind, country, number, check, then the optional data.
         const arriba = lineas.slice(Math.max(0, k - 2), k).reverse().find((a) => /^[IAC][A-Z<][A-Z<]{3}/.test(a));
@@ -116,6 +127,13 @@ export function buscarZona(texto: string, hoy: string): Zona | null {
           const doc = alfanumerico(arriba.slice(5, 14), arriba[14] ?? '');
           if (doc) zona.documento = doc.replace(/<+$/, '');
           zona.opcional = arriba.slice(15, 30);
+          // The composite check runs over the repaired number and dates as the card prints them.
+          const b = m.index;
+          zona.compuesto = {
+            antes: (doc ?? arriba.slice(5, 14)) + digitos(arriba[14] ?? ''),
+            despues: digitos(l.slice(b, b + 7)) + digitos(l.slice(b + 8, b + 15)) + l.slice(b + 18, b + 29),
+            control: digitos(l[b + 29] ?? ''),
+          };
         }
       }
       // One check alone holds by chance once in ten: two of them make it the paper's zone.

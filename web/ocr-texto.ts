@@ -1,7 +1,7 @@
 // The text-mining half of on-device reading: undo common digit misreadings, then find dates,
 // amounts and identifiers in what the engine read, and propose form values from them.
 // Pure: no DOM, no storage, no engine; "today" is always an argument.
-import { buscarZona } from './ocr-mrz.ts';
+import { buscarZona, confirmaOpcional, type Zona } from './ocr-mrz.ts';
 import { plantilla } from './plantillas.ts';
 
 export type Pista = 'nacimiento' | 'vencimiento' | 'emision';
@@ -233,7 +233,10 @@ const NUMERO = String.raw`(?:\d{1,3}(?:[.\s]\d{3})*[,.]\d{2}|\d+[,.]\d{2})`;
 // spaced out, and counts as one character of the distance from the keyword to its number.
 const LIDER = '[._\\-–—…·]';
 const HUECO = `(?:[^\\d\\r\\n._\\-–—…·]|${LIDER}(?:\\s?${LIDER})*(?!\\s?${LIDER})){0,25}`;
-const reClaves = (claves: readonly string[]): RegExp => new RegExp(`(?<![a-z])(${claves.map(escapar).join('|')})(${HUECO})(${NUMERO})`, 'giu');
+// The number may also start the next line with text: the engine often reads a right-hand column
+// as lines of its own («IMPORTE A PAGAR», empty line, «1.115,19 €»).
+const reClaves = (claves: readonly string[]): RegExp =>
+  new RegExp(`(?<![a-z])(${claves.map(escapar).join('|')})(${HUECO})(?:[ \\t]*(?:\\r\\n|\\r|\\n)\\s*)?(${NUMERO})`, 'giu');
 const RE_CLAVE = reClaves(CLAVES_IMPORTE);
 const RE_OTRA_CLAVE = new RegExp(`(?<![a-z])(?:${CLAVES_IMPORTE.join('|')})`, 'gi');
 
@@ -341,25 +344,43 @@ function identidad(t: string): string | undefined {
   return undefined;
 }
 
-/** An identity or foreigner number only when its check letter holds. */
-function identidadFirme(texto: string): string | undefined {
-  const t = normalizar(texto.replace(/</g, ' '));
-  const dni = RE_DNI.exec(t);
-  if (dni && dni[2] === letraDni(dni[1])) return dni[1] + dni[2];
-  const nie = RE_NIE.exec(t);
-  if (nie && nie[3] === letraNie(nie[1], nie[2])) return nie[1] + nie[2] + nie[3];
-  return undefined;
-}
+const A_DIGITO_ZONA: Readonly<Record<string, string>> = { O: '0', Q: '0', D: '0', I: '1', L: '1', B: '8', S: '5', Z: '2', G: '6' };
+const digitosZona = (s: string): string => [...s].map((c) => A_DIGITO_ZONA[c] ?? c).join('');
 
 /**
- * The holder's number in a zone's optional data. A residence card's «Z» read as «2» or «7» gives
- * eight digits whose identity-card letter is the same as the foreigner number's, so the kind of
- * card decides.
+ * The holder's number in a zone's optional data: an identity number or a foreigner number, as
+ * read when its letter holds, or with the letter (read as a digit, say «Q» as «0») or the
+ * foreigner number's first letter (read as «2» or «7») put right when the zone's own check then
+ * holds over it. On a residence card a «Z» read as «2» gives eight digits whose identity-card
+ * letter is the foreigner number's too, so the kind of card decides.
  */
-function identidadDeZona(opcional: string, extranjero: boolean): string | undefined {
-  const z = /^[27](\d{7}[A-Z])/.exec(opcional);
-  const comoNie = z ? identidadFirme(`Z${z[1]}`) : undefined;
-  return (extranjero ? comoNie : undefined) ?? identidadFirme(opcional) ?? comoNie;
+function identidadDeZona(zona: Zona, extranjero: boolean): string | undefined {
+  const op = zona.opcional ?? '';
+  const candidatos: string[] = [];
+  for (let i = 0; i <= 2; i++) {
+    const trozo = op.slice(i, i + 9);
+    const nie = /^([XYZ27])([0-9OIBSZDQLG]{7})([A-Z0-9<])$/.exec(trozo);
+    if (nie) {
+      const inicial = /[27]/.test(nie[1]) ? 'Z' : nie[1];
+      const n = digitosZona(nie[2]);
+      if (/^\d{7}$/.test(n)) {
+        const c = inicial + n + letraNie(inicial, n);
+        // Only the first letter put right, or the zone's check over the whole number.
+        if (c.slice(1) === trozo.slice(1) || confirmaOpcional(zona, c)) candidatos.push(c);
+      }
+    }
+    const dni = /^([0-9OIBSZDQLG]{8})([A-Z0-9<])$/.exec(trozo);
+    if (dni) {
+      const n = digitosZona(dni[1]);
+      if (/^\d{8}$/.test(n)) {
+        const c = n + letraDni(n);
+        if (c === trozo || confirmaOpcional(zona, c)) candidatos.push(c);
+      }
+    }
+  }
+  const nie = candidatos.find((c) => /^[XYZ]/.test(c));
+  const dni = candidatos.find((c) => /^\d/.test(c));
+  return extranjero ? nie ?? dni : dni ?? nie;
 }
 
 export function buscarDatos(texto: string): Datos {
@@ -462,7 +483,10 @@ function proponerUna(texto: string, destino: Destino, hoy: string, tipo: string 
   if (elegido) propuesta.importe = elegido.valor.toFixed(2);
 
   if (datos.entidad) propuesta.entidad = datos.entidad;
-  const numero = ordenNumero(tipo).map((n) => datos[n]).find((n) => n !== undefined);
+  let numero = ordenNumero(tipo).map((n) => datos[n]).find((n) => n !== undefined);
+  // A residence card's number is a foreigner number: eight digits from «2» are its «Z» misread,
+  // and the check letter is the same either way.
+  if (numero && tipo === 'permiso_residencia' && /^2\d{7}[A-Z]$/.test(numero)) numero = `Z${numero.slice(1)}`;
   if (numero) propuesta.numero = numero;
 
   return { propuesta, fechas, importes, datos };
@@ -480,22 +504,41 @@ export function proponer(texto: string | readonly Lectura[], destino: Destino, h
   const orden = lecturas.map((l, i) => [puntuar(l), i] as const).sort((a, b) => b[0] - a[0] || a[1] - b[1]).map(([, i]) => lecturas[i]);
   // The machine-readable lines, on the papers that carry them: what their check digits confirm
   // beats the printed text, and the birth date they give is never proposed as any other date.
-  const zona = tipo !== undefined && tieneZona(tipo)
-    ? orden.map((l) => buscarZona(l.texto, hoy)).find((z) => z !== null) ?? null
-    : null;
-  const descartar = new Set(zona?.nacimiento ? [zona.nacimiento] : []);
+  const zonas = tipo !== undefined && tieneZona(tipo)
+    ? orden.map((l) => buscarZona(l.texto, hoy)).filter((z): z is Zona => z !== null)
+    : [];
+  // Each of the zone's fields from the best reading whose zone gives it.
+  const deZona = <T>(f: (z: Zona) => T | undefined): T | undefined => zonas.map(f).find((v) => v !== undefined);
+  const nacimiento = deZona((z) => z.nacimiento);
+  const descartar = new Set(nacimiento ? [nacimiento] : []);
   const todas = orden.map((l) => proponerUna(l.texto, destino, hoy, tipo, descartar));
   const valores: Record<string, string | undefined> = {};
   for (const campo of [destino[0], destino[1], 'importe', 'entidad', 'numero']) {
     if (campo) valores[campo] = todas.find((p) => p.propuesta[campo] !== undefined)?.propuesta[campo];
   }
+  // A future date decades away is a misread year («2077» for «2027») when another reading has a likely one.
   const [futuro, pasado] = destino;
-  if (zona) {
-    if (futuro && zona.caducidad) valores[futuro] = zona.caducidad;
-    if (futuro && pasado && valores[pasado] === valores[futuro]) valores[pasado] = undefined;
-    const numero = tipo === 'pasaporte' ? zona.documento : identidadDeZona(zona.opcional ?? '', tipo === 'permiso_residencia');
-    if (numero) valores.numero = numero;
+  const lejos = `${Number(hoy.slice(0, 4)) + 20}${hoy.slice(4)}`;
+  if (futuro) valores[futuro] = todas.map((p) => p.propuesta[futuro]).find((f) => f !== undefined && f <= lejos) ?? valores[futuro];
+  // The amount from the reading that backs it best: a weightier keyword first; with no keyword in
+  // any reading, the largest amount any of them found.
+  const apoyo = (p: Propuesta): number => {
+    const i = p.importes.find((x) => x.valor.toFixed(2) === p.propuesta.importe);
+    return !i?.clave ? 0 : PESO_2.has(i.clave) || clavesDelTipo(tipo).includes(i.clave) ? 2 : 1;
+  };
+  const conImporte = todas.filter((p) => p.propuesta.importe !== undefined);
+  const maximo = Math.max(0, ...conImporte.map(apoyo));
+  const candidatos = conImporte.filter((p) => apoyo(p) === maximo);
+  if (candidatos.length) {
+    valores.importe = maximo > 0
+      ? candidatos[0].propuesta.importe
+      : candidatos.map((p) => p.propuesta.importe!).reduce((a, b) => (Number(b) > Number(a) ? b : a));
   }
+  const caducidad = deZona((z) => z.caducidad);
+  if (futuro && caducidad) valores[futuro] = caducidad;
+  if (futuro && pasado && valores[pasado] !== undefined && valores[pasado] === valores[futuro]) valores[pasado] = undefined;
+  const numeroZona = tipo === 'pasaporte' ? deZona((z) => z.documento) : deZona((z) => identidadDeZona(z, tipo === 'permiso_residencia'));
+  if (numeroZona) valores.numero = numeroZona;
   // The members keep the order the form applies them in.
   const propuesta: Record<string, string> = {};
   for (const [campo, valor] of Object.entries(valores)) if (valor !== undefined) propuesta[campo] = valor;

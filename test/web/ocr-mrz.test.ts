@@ -32,9 +32,9 @@ describe('buscarZona', () => {
   });
 
   it('a wrong birth check keeps the expiry and the number; one check alone is no zone', () => {
-    expect(buscarZona(`${DNI[0]}\n8505149F3105146ESP<<<<<<<<<<<7`, HOY)).toEqual({
-      formato: 'TD1', caducidad: '2031-05-14', documento: 'BAA123456', opcional: '12345678Z<<<<<<',
-    });
+    const z = buscarZona(`${DNI[0]}\n8505149F3105146ESP<<<<<<<<<<<7`, HOY);
+    expect(z).toMatchObject({ formato: 'TD1', caducidad: '2031-05-14', documento: 'BAA123456', opcional: '12345678Z<<<<<<' });
+    expect(z?.nacimiento).toBeUndefined();
     expect(buscarZona('8505149F3105146ESP<<<<<<<<<<<7', HOY)).toBeNull();
   });
 
@@ -73,6 +73,23 @@ describe('proponer with the zone', () => {
     expect(proponer(TIE.join('\n'), DESTINO, HOY, 'permiso_residencia').propuesta).toEqual({ f_vencimiento: '2028-03-14', numero: 'X1234567L' });
     const z = ['IRESPE01234567622345678M<<<<<<', '9001011M2803146COL<<<<<<<<<<<8'].join('\n');
     expect(proponer(z, DESTINO, HOY, 'permiso_residencia').propuesta.numero).toBe('Z2345678M');
+  });
+
+  it('identity card whose letter was read as a digit: put right when the composite check holds', () => {
+    // The «Z» of 12345678Z read as «0», as the engine reads OCR-B «Q» and «Z» at times.
+    const r = proponer(`IDESPBAA1234562123456780<<<<<<\n${DNI[1]}\n${DNI[2]}`, DESTINO, HOY, 'dni');
+    expect(r.propuesta.numero).toBe('12345678Z');
+  });
+
+  it('a letter put right that the composite check refuses is not proposed', () => {
+    const otra = DNI[1].slice(0, 29) + '3'; // another composite digit
+    expect(proponer(`IDESPBAA1234562123456780<<<<<<\n${otra}`, DESTINO, HOY, 'dni').propuesta.numero).toBeUndefined();
+  });
+
+  it('each field from the best reading whose zone gives it', () => {
+    const rota = ['IRESPE01234567671433780O<<<<<<', TIE[1]].join('\n'); // number garbled, dates sound
+    const r = proponer([{ texto: rota, conf: 90 }, { texto: TIE.join('\n'), conf: 40 }], DESTINO, HOY, 'permiso_residencia');
+    expect(r.propuesta).toEqual({ f_vencimiento: '2028-03-14', numero: 'X1234567L' });
   });
 
   it('a zone in a weaker reading still counts', () => {

@@ -176,7 +176,9 @@ describe('importes', () => {
     ['TOTAL A PAGAR: 1.234,56', [[1234.56, 'total']]],
     ['A PAGAR ' + 'x'.repeat(23) + ' 12,00', [[12, 'a pagar']]], // exactly 25 characters between
     ['A PAGAR ' + 'x'.repeat(24) + ' 12,00', []], // 26 characters between
-    ['Importe\n12,00', []], // a line break between
+    ['Importe\n12,00', [[12, 'importe']]], // a right-hand column read as a line of its own
+    ['IMPORTE A PAGAR\n\n1.115,19 €', [[1115.19, 'a pagar']]],
+    ['Importe\nde la franquicia 12,00', []], // the number must start the next line
     ['Precio 0,00 €', []], // zero is not an amount
     ['PVP 19,99 EUR', [[19.99, 'pvp']]],
     ['cuota mensual de 9,99 euros', [[9.99, 'cuota']]],
@@ -354,6 +356,25 @@ describe('proponer', () => {
     ['Renta mensual: 550,00 euros\nFianza: 1.100,00 euros', undefined, '1100.00'],
   ])('amount of %j as %s: %s', (texto, tipo, importe) => {
     expect(proponer(texto, [], HOY, tipo).propuesta.importe).toBe(importe);
+  });
+
+  it('several readings: the amount from the reading whose keyword backs it, else the largest any found', () => {
+    const sin = { texto: 'Seguro de salud\nRenovación: 01/01/2027\nCopago por consulta: 2,00 €', conf: 90 };
+    const columna = { texto: '87,64€\n\nCuota mensual\n\nCopago 2,00 €', conf: 70 };
+    expect(proponer([sin, columna], [], HOY, 'seguro_salud').propuesta.importe).toBe('87.64');
+    const conClave = { texto: 'Prima total 412,36 €', conf: 50 };
+    expect(proponer([sin, columna, conClave], [], HOY, 'seguro_salud').propuesta.importe).toBe('412.36');
+  });
+
+  it('several readings: a future date decades away gives way to a likely one', () => {
+    const r = proponer([{ texto: 'Próxima inspección: 05/04/2078', conf: 90 }, { texto: 'Próxima inspección: 05/04/2028', conf: 60 }], ['f_vencimiento', null], HOY, 'itv');
+    expect(r.propuesta.f_vencimiento).toBe('2028-04-05');
+    // Alone it is still proposed: only the reading can be wrong, not the paper.
+    expect(proponer('Próxima inspección: 05/04/2078', ['f_vencimiento', null], HOY).propuesta.f_vencimiento).toBe('2078-04-05');
+  });
+
+  it('a residence card read with its «Z» as «2» gives the foreigner number', () => {
+    expect(proponer('TARJETA DE IDENTIDAD DE EXTRANJERO\nNIE\n21322075V', [], HOY, 'permiso_residencia').propuesta.numero).toBe('Z1322075V');
   });
 
   it('several readings: each field from the best-scored reading that has it', () => {
