@@ -186,6 +186,8 @@ const PALABRA_MES = `(?:${Object.keys(MESES).join('|')})[a-záéíóú]*\\.?`;
 
 // Day, month, year in digits with the same separator twice.
 const FORMA_DMA = /(?<!\d)(\d{1,2})\s?([/.-]|\s)\s?(\d{1,2})\s?\2\s?(\d{4}|\d{2})(?!\d)/gu;
+// Day, month and year with a blank or none between, at least one missing: «27012030», «17 122028».
+const FORMA_JUNTA = /(?<!\d)(\d{2})( ?)(\d{2})( ?)(\d{4})(?!\d)/gu;
 // Year first, no white space.
 const FORMA_AMD = /(?<!\d)(\d{4})[/.-](\d{1,2})[/.-](\d{1,2})(?!\d)/gu;
 // Month in words; passports add a second abbreviation after a slash, which is not looked up.
@@ -197,13 +199,14 @@ const FORMA_MES = new RegExp(
 export function buscarFechas(texto: string): Fecha[] {
   const t = normalizar(texto);
   const halladas: Fecha[] = [];
-  const anadir = (m: RegExpExecArray, fecha: string | null): void => {
+  const anadir = (m: RegExpExecArray, fecha: string | null, conPista = false): void => {
     if (!fecha) return;
     const pos = m.index;
     if (halladas.some((f) => f.fecha === fecha && Math.abs(f.pos - pos) < 4)) return;
     const f: Fecha = { fecha, texto: m[0].trim(), pos };
     const pista = pistaDe(t.slice(Math.max(0, pos - 60), pos));
     if (pista) f.pista = pista;
+    else if (conPista) return;
     halladas.push(f);
   };
   for (const m of t.matchAll(FORMA_DMA)) anadir(m, valida(Number(m[4]), Number(m[3]), Number(m[1])));
@@ -211,6 +214,11 @@ export function buscarFechas(texto: string): Fecha[] {
   for (const m of t.matchAll(FORMA_MES)) {
     const mes = MESES[m[2].slice(0, 3).toLowerCase()];
     anadir(m, mes ? valida(Number(m[3]), mes, Number(m[1])) : null);
+  }
+  // The engine drops the blanks of a card's «27 01 2030» at times; digits run together are a
+  // date only under a date's label.
+  for (const m of t.matchAll(FORMA_JUNTA)) {
+    if (!m[2] || !m[4]) anadir(m, valida(Number(m[5]), Number(m[3]), Number(m[1])), true);
   }
   // Array.prototype.sort is stable, so equal positions keep the order found.
   return halladas.sort((a, b) => a.pos - b.pos);
@@ -332,11 +340,11 @@ const RE_COMPANIAS = COMPANIAS.map((nombre) => [nombre, patronCompania(nombre)] 
 function identidad(t: string): string | undefined {
   const estricto = RE_DNI.exec(t);
   if (estricto && estricto[2] === letraDni(estricto[1])) return estricto[1] + estricto[2];
+  const nie = RE_NIE.exec(t);
+  if (nie && nie[3] === letraNie(nie[1], nie[2])) return nie[1] + nie[2] + nie[3];
   // A paper that says it is an identity document gets the check letter even when it was misread.
   const suelto = RE_DNI_SUELTO.exec(t);
   if (suelto && RE_MENCION_DNI.test(t)) return suelto[1] + letraDni(suelto[1]);
-  const nie = RE_NIE.exec(t);
-  if (nie && nie[3] === letraNie(nie[1], nie[2])) return nie[1] + nie[2] + nie[3];
   const nieSuelto = RE_NIE_SUELTO.exec(t);
   if (nieSuelto && RE_MENCION_NIE.test(t)) return nieSuelto[1] + nieSuelto[2] + letraNie(nieSuelto[1], nieSuelto[2]);
   if (estricto) return estricto[1] + estricto[2];
@@ -512,27 +520,38 @@ export function proponer(texto: string | readonly Lectura[], destino: Destino, h
   const nacimiento = deZona((z) => z.nacimiento);
   const descartar = new Set(nacimiento ? [nacimiento] : []);
   const todas = orden.map((l) => proponerUna(l.texto, destino, hoy, tipo, descartar));
-  const valores: Record<string, string | undefined> = {};
-  for (const campo of [destino[0], destino[1], 'importe', 'entidad', 'numero']) {
-    if (campo) valores[campo] = todas.find((p) => p.propuesta[campo] !== undefined)?.propuesta[campo];
-  }
-  // A future date decades away is a misread year («2077» for «2027») when another reading has a likely one.
   const [futuro, pasado] = destino;
   const lejos = `${Number(hoy.slice(0, 4)) + 20}${hoy.slice(4)}`;
-  if (futuro) valores[futuro] = todas.map((p) => p.propuesta[futuro]).find((f) => f !== undefined && f <= lejos) ?? valores[futuro];
-  // The amount from the reading that backs it best: a weightier keyword first; with no keyword in
-  // any reading, the largest amount any of them found.
-  const apoyo = (p: Propuesta): number => {
-    const i = p.importes.find((x) => x.valor.toFixed(2) === p.propuesta.importe);
-    return !i?.clave ? 0 : PESO_2.has(i.clave) || clavesDelTipo(tipo).includes(i.clave) ? 2 : 1;
+  const fechaDe = (p: Propuesta, campo: string): Fecha | undefined => p.fechas.find((f) => f.fecha === p.propuesta[campo]);
+  const importeDe = (p: Propuesta): Importe | undefined => p.importes.find((x) => x.valor.toFixed(2) === p.propuesta.importe);
+  // How well a reading backs its value for a field: a date under the label its field asks for
+  // (an expiry still ahead, above all), an amount after a weightier keyword. A future date
+  // decades away is a misread year («2077» for «2027») and backs nothing.
+  const apoyo = (p: Propuesta, campo: string): number => {
+    if (campo === futuro) {
+      const f = fechaDe(p, campo);
+      if (!f || f.fecha > lejos) return 0;
+      return f.pista === 'vencimiento' ? (f.fecha > hoy ? 3 : 2) : 1;
+    }
+    if (campo === pasado) return fechaDe(p, campo)?.pista === 'emision' ? 2 : 1;
+    if (campo === 'importe') {
+      const clave = importeDe(p)?.clave;
+      return !clave ? 0 : PESO_2.has(clave) || clavesDelTipo(tipo).includes(clave) ? 2 : 1;
+    }
+    return 1;
   };
-  const conImporte = todas.filter((p) => p.propuesta.importe !== undefined);
-  const maximo = Math.max(0, ...conImporte.map(apoyo));
-  const candidatos = conImporte.filter((p) => apoyo(p) === maximo);
-  if (candidatos.length) {
-    valores.importe = maximo > 0
-      ? candidatos[0].propuesta.importe
-      : candidatos.map((p) => p.propuesta.importe!).reduce((a, b) => (Number(b) > Number(a) ? b : a));
+  // Each field from the reading that backs it best, the best-scored among equals; an amount that
+  // no reading finds after a keyword is the largest any of them found.
+  const valores: Record<string, string | undefined> = {};
+  for (const campo of [futuro, pasado, 'importe', 'entidad', 'numero']) {
+    if (!campo) continue;
+    const con = todas.filter((p) => p.propuesta[campo] !== undefined);
+    if (!con.length) continue;
+    const maximo = Math.max(...con.map((p) => apoyo(p, campo)));
+    const mejores = con.filter((p) => apoyo(p, campo) === maximo);
+    valores[campo] = campo === 'importe' && maximo === 0
+      ? mejores.map((p) => p.propuesta.importe!).reduce((a, b) => (Number(b) > Number(a) ? b : a))
+      : mejores[0].propuesta[campo];
   }
   const caducidad = deZona((z) => z.caducidad);
   if (futuro && caducidad) valores[futuro] = caducidad;

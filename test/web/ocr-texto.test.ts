@@ -127,6 +127,18 @@ describe('what the engine does to a label', () => {
     expect(buscarFechas(texto)[0].pista).toBe(pista);
   });
 
+  // A card's «27 01 2030» with its blanks lost: a date only under a date's label.
+  it.each([
+    ['VÁLIDO HASTA\n— 27012030 —', ['2030-01-27']],
+    ['VALIDEZ\n17 122028', ['2028-12-17']],
+    ['EMISIÓN  VÁLIDO HASTA\n2701 2020 27012030', ['2020-01-27', '2030-01-27']],
+    ['Nº de socio: 27012030', []], // no date label
+    ['Caducidad 31042030', []], // no such day
+    ['Caducidad 12 03 2030', ['2030-03-12']], // found once, by the usual form
+  ])('%j', (texto, fechas) => {
+    expect(buscarFechas(texto).map((f) => f.fecha)).toEqual(fechas);
+  });
+
   // «Nº» read as «N9» or «N2».
   it.each([
     ['Póliza N9 12-3456-78901', 'Póliza Nº 12-3456-78901'],
