@@ -313,14 +313,19 @@ async function medidasPng(imagen: Blob): Promise<{ ancho: number; alto: number }
   return v.getUint32(12) === 0x49484452 ? { ancho: v.getUint32(16), alto: v.getUint32(20) } : null;
 }
 
-/** A first reading that leaves the paper's key date or amount unread, or reads too little, is weak. */
+/**
+ * A first reading that reads too little, or leaves the paper's key date or its amount (after a
+ * keyword) unread, is weak.
+ */
 function floja(l: Lectura, encargo: Encargo | undefined): boolean {
   if (l.conf < CONFIANZA_MIN || calidad(l.texto) < CALIDAD_MIN) return true;
   if (!encargo) return false;
-  const { propuesta } = proponer([l], encargo.destino, encargo.hoy, encargo.tipo);
+  const { propuesta, importes } = proponer([l], encargo.destino, encargo.hoy, encargo.tipo);
   const clave = encargo.destino[0] ?? encargo.destino[1];
   const conImporte = encargo.tipo !== undefined && plantilla(encargo.tipo).campos.importe !== undefined;
-  return (!!clave && propuesta[clave] === undefined) || (conImporte && propuesta.importe === undefined);
+  // An amount with no keyword before it is only the largest number seen: the right one may be unread.
+  const importe = importes.find((i) => i.valor.toFixed(2) === propuesta.importe);
+  return (!!clave && propuesta[clave] === undefined) || (conImporte && !importe?.clave);
 }
 
 async function leerConMotor(normal: Blob, progreso: Progreso, encargo?: Encargo): Promise<Lectura[]> {
