@@ -7,6 +7,7 @@
 // are invented; identity numbers, plates and machine-readable lines carry valid check characters.
 // Deterministic: the same seed draws the same papers.
 import { PLANTILLAS } from '../../web/plantillas.ts';
+import { azar, d2, euros, iso, MESES_CORTOS, MESES_EN, MESES_LARGOS } from './ocr-papeles.ts';
 
 export type Fuente = 'sans' | 'serif' | 'mono' | 'ocrb' | 'estrecha';
 
@@ -83,30 +84,13 @@ export interface FotoCorpus {
 // ---------------------------------------------------------------------------------------------
 // Invented people and numbers
 
-function azar(semilla: number): () => number {
-  let s = semilla >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const LETRAS_DNI = 'TRWAGMYFPDXBNJZSQVHLCKE';
 const CONSONANTES = 'BCDFGHJKLMNPRSTVWXYZ';
 const NOMBRES = ['MARÍA', 'JOSÉ', 'LUCÍA', 'JAVIER', 'CARMEN', 'ANTONIO', 'ELENA', 'PABLO', 'NURIA', 'SERGIO', 'ÁNGELA', 'IÑAKI', 'ROCÍO', 'DAVID'];
 const APELLIDOS = ['GARCÍA', 'LÓPEZ', 'MARTÍNEZ', 'SÁNCHEZ', 'PÉREZ', 'GÓMEZ', 'RUIZ', 'NAVARRO', 'MUÑOZ', 'ORTEGA', 'CASTRO', 'IBÁÑEZ', 'SERRANO', 'VIDAL'];
 const CIUDADES = ['MADRID', 'VALENCIA', 'SEVILLA', 'ZARAGOZA', 'BILBAO', 'MÁLAGA', 'MURCIA', 'GIJÓN', 'VIGO', 'GRANADA', 'CÁCERES', 'LLEIDA'];
 const CALLES = ['C/ Mayor', 'Avda. de la Constitución', 'C/ del Carmen', 'Pza. de España', 'C/ San Isidro', 'Paseo de la Estación', 'C/ Real'];
-const MESES_CORTOS = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
-const MESES_EN = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
-const MESES_LARGOS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
 
-const d2 = (n: number): string => String(n).padStart(2, '0');
-const iso = (a: number, m: number, d: number): string => `${a}-${d2(m)}-${d2(d)}`;
-const euros = (n: number): string => n.toFixed(2).replace('.', ',').replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 const sinTildes = (s: string): string => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
 
 /** The check character of a machine-readable field: weights 7, 3, 1 over digit and letter values. */

@@ -12,6 +12,23 @@ const FUENTES: Record<Fuente, string> = {
   estrecha: '"Liberation Sans Narrow", "DejaVu Sans Condensed", sans-serif',
 };
 
+/** A canvas of the given size and its drawing context. */
+function lienzo(ancho: number, alto: number): [HTMLCanvasElement, CanvasRenderingContext2D] {
+  const c = document.createElement('canvas');
+  c.width = ancho;
+  c.height = alto;
+  return [c, c.getContext('2d')!];
+}
+
+/** Fills the canvas with a gradient from one corner to the other. */
+function diagonal(g: CanvasRenderingContext2D, ancho: number, alto: number, desde: string, hasta: string): void {
+  const d = g.createLinearGradient(0, 0, ancho, alto);
+  d.addColorStop(0, desde);
+  d.addColorStop(1, hasta);
+  g.fillStyle = d;
+  g.fillRect(0, 0, ancho, alto);
+}
+
 function azar(semilla: number): () => number {
   let s = semilla >>> 0;
   return () => {
@@ -36,10 +53,7 @@ function grano(g: CanvasRenderingContext2D, ancho: number, alto: number, fuerza 
 
 /** The sheet at `pxmm` pixels per millimetre: paper tone, the printed pattern of cards, grain, boxes and texts. */
 function dibujarHoja(hoja: Hoja, pxmm: number, semilla: number): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = Math.max(1, Math.round(hoja.ancho * pxmm));
-  c.height = Math.max(1, Math.round(hoja.alto * pxmm));
-  const g = c.getContext('2d')!;
+  const [c, g] = lienzo(Math.max(1, Math.round(hoja.ancho * pxmm)), Math.max(1, Math.round(hoja.alto * pxmm)));
   g.fillStyle = `rgb(${hoja.tono.join(',')})`;
   g.fillRect(0, 0, c.width, c.height);
   if (hoja.fondo === 'tarjeta') {
@@ -101,15 +115,8 @@ function fotografiar(hoja: Hoja, cond: Condicion): Promise<Blob> {
   const pxmm = cond.ocupa * Math.min(ancho / (hoja.ancho * co + hoja.alto * se), alto / (hoja.alto * co + hoja.ancho * se));
   const papel = dibujarHoja(hoja, pxmm, cond.semilla);
 
-  const foto = document.createElement('canvas');
-  foto.width = ancho;
-  foto.height = alto;
-  const f = foto.getContext('2d')!;
-  const mesa = f.createLinearGradient(0, 0, ancho, alto);
-  mesa.addColorStop(0, 'rgb(104, 86, 70)');
-  mesa.addColorStop(1, 'rgb(78, 64, 54)');
-  f.fillStyle = mesa;
-  f.fillRect(0, 0, ancho, alto);
+  const [foto, f] = lienzo(ancho, alto);
+  diagonal(f, ancho, alto, 'rgb(104, 86, 70)', 'rgb(78, 64, 54)');
   f.save();
   f.translate(ancho / 2 + (r() - 0.5) * ancho * (1 - cond.ocupa) * 0.5, alto / 2 + (r() - 0.5) * alto * (1 - cond.ocupa) * 0.5);
   f.rotate(rad);
@@ -145,10 +152,8 @@ function fotografiar(hoja: Hoja, cond: Condicion): Promise<Blob> {
   }
   let final = foto;
   if (cond.desenfoque > 0) {
-    final = document.createElement('canvas');
-    final.width = ancho;
-    final.height = alto;
-    const b = final.getContext('2d')!;
+    let b: CanvasRenderingContext2D;
+    [final, b] = lienzo(ancho, alto);
     b.filter = `blur(${cond.desenfoque}px)`;
     b.drawImage(foto, 0, 0);
   }
@@ -177,15 +182,8 @@ function fotoDePapel(papel: Papel): Promise<Blob> {
 async function fotoDeTamano(megapixeles: number): Promise<Blob> {
   const ancho = Math.round(Math.sqrt(megapixeles * 1e6 * 4 / 3));
   const alto = Math.round(ancho * 3 / 4);
-  const c = document.createElement('canvas');
-  c.width = ancho;
-  c.height = alto;
-  const g = c.getContext('2d')!;
-  const fondo = g.createLinearGradient(0, 0, ancho, alto);
-  fondo.addColorStop(0, '#777');
-  fondo.addColorStop(1, '#eee');
-  g.fillStyle = fondo;
-  g.fillRect(0, 0, ancho, alto);
+  const [c, g] = lienzo(ancho, alto);
+  diagonal(g, ancho, alto, '#777', '#eee');
   g.fillStyle = '#222';
   g.font = `${Math.round(alto / 40)}px sans-serif`;
   for (let y = alto / 20; y < alto; y += alto / 20) g.fillText('Fecha de caducidad 12/03/2031 Importe 45,90 €', ancho / 20, y);

@@ -26,7 +26,7 @@ export interface Papel {
   };
 }
 
-function azar(semilla: number): () => number {
+export function azar(semilla: number): () => number {
   let s = semilla >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
@@ -38,17 +38,17 @@ function azar(semilla: number): () => number {
 }
 
 const LETRAS = 'TRWAGMYFPDXBNJZSQVHLCKE';
-const MESES_CORTOS = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
-const MESES_EN = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
-const MESES_LARGOS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+export const MESES_CORTOS = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
+export const MESES_EN = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
+export const MESES_LARGOS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
 const NOMBRES = ['MARÍA', 'JOSÉ', 'LUCÍA', 'JAVIER', 'CARMEN', 'ANTONIO', 'ELENA', 'PABLO'];
 const APELLIDOS = ['GARCÍA', 'LÓPEZ', 'MARTÍNEZ', 'SÁNCHEZ', 'PÉREZ', 'GÓMEZ', 'RUIZ', 'NAVARRO', 'MUÑOZ'];
 const FUENTES = ['sans-serif', 'serif', 'DejaVu Sans', 'Liberation Sans'];
 
 const HOY = '2026-06-15';
-const d2 = (n: number): string => String(n).padStart(2, '0');
-const iso = (a: number, m: number, d: number): string => `${a}-${d2(m)}-${d2(d)}`;
-const euros = (n: number): string => n.toFixed(2).replace('.', ',').replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+export const d2 = (n: number): string => String(n).padStart(2, '0');
+export const iso = (a: number, m: number, d: number): string => `${a}-${d2(m)}-${d2(d)}`;
+export const euros = (n: number): string => n.toFixed(2).replace('.', ',').replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 
 /** `dificil`: smaller, blurred, more tilted and more shaded photos, saved at a lower quality. */
 export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] {
