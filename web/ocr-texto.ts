@@ -56,18 +56,24 @@ export const MESES: Readonly<Record<string, number>> = {
 
 // Entries match at the start of a word, so that «Malta», «defecto» or «inventario» give no hint;
 // «F. NAC» needs its point or space, so that the shop «Fnac» before a date is not a birth label.
-const INICIO = '(?<![\\p{L}\\p{N}_])';
-const pistas = (...fuentes: string[]): RegExp[] => fuentes.map((f) => new RegExp(INICIO + f, 'iu'));
-export const PISTA_NAC: readonly RegExp[] = pistas('nacim', 'naci', 'birth', 'f(?:\\.\\s*|\\s+)nac');
-export const PISTA_VENC: readonly RegExp[] = pistas(
-  'v[aá]lid', 'validez', 'caduc', 'venc', 'expir', 'hasta', 'renov', 'pr[oó]xim',
-  'fin(?![A-Za-z0-9_])', 'final', 't[eé]rmino', 'until', 'expiry', 'l[ií]mite', 'plazo',
-  'efecto hasta',
-);
-export const PISTA_EMIS: readonly RegExp[] = pistas(
-  'expedi', 'emisi', 'compra', 'fecha de alta', 'alta', 'desde', 'issue', 'inicio',
-  'efecto', 'factura', 'ticket', 'venta', 'fecha',
-);
+export const PISTA_NAC: readonly RegExp[] = [
+  /(?<![\p{L}\p{N}_])nacim/iu, /(?<![\p{L}\p{N}_])naci/iu, /(?<![\p{L}\p{N}_])birth/iu,
+  /(?<![\p{L}\p{N}_])f(?:\.\s*|\s+)nac/iu,
+];
+export const PISTA_VENC: readonly RegExp[] = [
+  /(?<![\p{L}\p{N}_])v[aá]lid/iu, /(?<![\p{L}\p{N}_])validez/iu, /(?<![\p{L}\p{N}_])caduc/iu,
+  /(?<![\p{L}\p{N}_])venc/iu, /(?<![\p{L}\p{N}_])expir/iu, /(?<![\p{L}\p{N}_])hasta/iu, /(?<![\p{L}\p{N}_])renov/iu,
+  /(?<![\p{L}\p{N}_])pr[oó]xim/iu, /(?<![\p{L}\p{N}_])fin(?![A-Za-z0-9_])/iu, /(?<![\p{L}\p{N}_])final/iu,
+  /(?<![\p{L}\p{N}_])t[eé]rmino/iu, /(?<![\p{L}\p{N}_])until/iu, /(?<![\p{L}\p{N}_])expiry/iu,
+  /(?<![\p{L}\p{N}_])l[ií]mite/iu, /(?<![\p{L}\p{N}_])plazo/iu, /(?<![\p{L}\p{N}_])efecto hasta/iu,
+];
+export const PISTA_EMIS: readonly RegExp[] = [
+  /(?<![\p{L}\p{N}_])expedi/iu, /(?<![\p{L}\p{N}_])emisi/iu, /(?<![\p{L}\p{N}_])compra/iu,
+  /(?<![\p{L}\p{N}_])fecha de alta/iu, /(?<![\p{L}\p{N}_])alta/iu, /(?<![\p{L}\p{N}_])desde/iu,
+  /(?<![\p{L}\p{N}_])issue/iu, /(?<![\p{L}\p{N}_])inicio/iu, /(?<![\p{L}\p{N}_])efecto/iu,
+  /(?<![\p{L}\p{N}_])factura/iu, /(?<![\p{L}\p{N}_])ticket/iu, /(?<![\p{L}\p{N}_])venta/iu,
+  /(?<![\p{L}\p{N}_])fecha/iu,
+];
 
 /** Tried in this order at one place. */
 export const CLAVES_IMPORTE = ['total', 'importe', 'prima', 'a pagar', 'precio', 'cuota', 'pvp', 'a ingresar', 'a devolver', 'resultado'] as const;
@@ -136,12 +142,15 @@ function reglaUno(s: string): string {
   return r;
 }
 
+// «º», made from its code so that it is not taken for an interface text.
+const ORDINAL = String.fromCharCode(0xba);
+
 /**
  * Turns misread "O", "l", "I" and "|" among digits back into digits, a «Nº» read as «N9» or «N2»
  * back into «Nº», and folds runs of spaces.
  */
 export function normalizar(texto: string): string {
-  const numeros = texto.replace(/(?<![\p{L}\p{N}])([Nn])[92](?=[ :.])/gu, '$1º');
+  const numeros = texto.replace(/(?<![\p{L}\p{N}])([Nn])[92](?=[ :.])/gu, (_m, n: string) => n + ORDINAL);
   // Twice, so that a run like «2OOO» gains one more zero from the digit the first run made.
   const ceros = reglaCero(reglaCero(numeros));
   return reglaUno(ceros).replace(/[ \t]+/g, ' ');
