@@ -47,6 +47,8 @@ export interface Propuesta {
 export interface Lectura {
   texto: string;
   conf: number;
+  /** A pass that knew only the characters of machine-readable lines: read for those lines alone. */
+  zona?: boolean;
 }
 
 export const MESES: Readonly<Record<string, number>> = {
@@ -298,7 +300,7 @@ export function letraDni(numero: string): string {
 const BORDE_A = '(?<![A-Za-z0-9_])';
 const BORDE_D = '(?![A-Za-z0-9_])';
 const RE_DNI = new RegExp(`${BORDE_A}(\\d{8})\\s?-?\\s?([${LETRAS}])${BORDE_D}`);
-const RE_DNI_SUELTO = /(?<![0-9A-Za-z])(\d{8})\s?-?\s?[A-Za-z0-9]?(?![0-9A-Za-z])/;
+const RE_DNI_SUELTO_G = /(?<![0-9A-Za-z])(\d{8})\s?-?\s?[A-Za-z0-9]?(?![0-9A-Za-z])/g;
 const RE_NIE = new RegExp(`${BORDE_A}([XYZ])\\s?-?(\\d{7})\\s?-?([${LETRAS}])${BORDE_D}`);
 const RE_NIE_SUELTO = /(?<![0-9A-Za-z])([XYZ])\s?-?(\d{7})\s?-?\s?[A-Za-z0-9]?(?![0-9A-Za-z])/;
 // A driving licence carries its holder's identity number and says «conducción», not «documento».
@@ -352,7 +354,8 @@ function identidad(t: string): string | undefined {
   const nie = RE_NIE.exec(t);
   if (nie && nie[3] === letraNie(nie[1], nie[2])) return nie[1] + nie[2] + nie[3];
   // A paper that says it is an identity document gets the check letter even when it was misread.
-  const suelto = RE_DNI_SUELTO.exec(t);
+  // Eight digits that make a date («11101957» under «FECHA DE NACIMIENTO») are no identity number.
+  const suelto = [...t.matchAll(RE_DNI_SUELTO_G)].find((m) => !valida(Number(m[1].slice(4)), Number(m[1].slice(2, 4)), Number(m[1].slice(0, 2))));
   if (suelto && RE_MENCION_DNI.test(t)) return suelto[1] + letraDni(suelto[1]);
   const nieSuelto = RE_NIE_SUELTO.exec(t);
   if (nieSuelto && RE_MENCION_NIE.test(t)) return nieSuelto[1] + nieSuelto[2] + letraNie(nieSuelto[1], nieSuelto[2]);
@@ -470,6 +473,12 @@ function clavesDelTipo(tipo: string | undefined): string[] {
   return rotulo ? rotulo.toLowerCase().split(/\s+o\s+/).map((c) => c.trim()).filter(Boolean) : [];
 }
 
+/** Whether a number stands in a read text as it is proposed (blanks and dashes aside), as a word of its own. */
+function leidoTalCual(numero: string, texto: string): boolean {
+  const letras = [...numero.replace(/ /g, '')].map(escapar).join('[\\s-]?');
+  return new RegExp(`(?<![A-Za-z0-9])${letras}(?![A-Za-z0-9])`).test(normalizar(texto));
+}
+
 /** The types whose papers carry machine-readable lines. */
 const TIPOS_CON_ZONA: ReadonlySet<string> = new Set(['dni', 'pasaporte', 'permiso_residencia']);
 export const tieneZona = (tipo: string): boolean => TIPOS_CON_ZONA.has(tipo);
@@ -528,7 +537,13 @@ export function proponer(texto: string | readonly Lectura[], destino: Destino, h
   const deZona = <T>(f: (z: Zona) => T | undefined): T | undefined => zonas.map(f).find((v) => v !== undefined);
   const nacimiento = deZona((z) => z.nacimiento);
   const descartar = new Set(nacimiento ? [nacimiento] : []);
-  const todas = orden.map((l) => proponerUna(l.texto, destino, hoy, tipo, descartar));
+  const impresas = orden.filter((l) => !l.zona);
+  const textos = new Map<Propuesta, string>();
+  const todas = (impresas.length ? impresas : orden.slice(0, 1)).map((l) => {
+    const p = proponerUna(l.texto, destino, hoy, tipo, descartar);
+    textos.set(p, l.texto);
+    return p;
+  });
   const [futuro, pasado] = destino;
   const lejos = `${Number(hoy.slice(0, 4)) + 20}${hoy.slice(4)}`;
   const fechaDe = (p: Propuesta, campo: string): Fecha | undefined => p.fechas.find((f) => f.fecha === p.propuesta[campo]);
@@ -547,6 +562,8 @@ export function proponer(texto: string | readonly Lectura[], destino: Destino, h
       const clave = importeDe(p)?.clave;
       return !clave ? 0 : PESO_2.has(clave) || clavesDelTipo(tipo).includes(clave) ? 2 : 1;
     }
+    // A number printed as proposed, over one whose check letter had to be made up.
+    if (campo === 'numero') return leidoTalCual(p.propuesta.numero!, textos.get(p) ?? '') ? 2 : 1;
     return 1;
   };
   // Each field from the reading that backs it best, the best-scored among equals; an amount that

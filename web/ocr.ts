@@ -24,9 +24,10 @@ export interface Encargo {
   tipo?: string;
 }
 
-/** A photo read and mined: the text to show, best reading first, and the values to propose. */
+/** A photo read and mined: the text to show, best reading first, the readings made, and the values to propose. */
 export interface Leido {
   texto: string;
+  lecturas: Lectura[];
   resultado: Propuesta;
 }
 
@@ -360,7 +361,7 @@ async function leerConMotor(normal: Blob, progreso: Progreso, encargo?: Encargo)
         const arriba = Math.round(medidas.alto / 2);
         opciones.rectangle = { left: 0, top: arriba, width: medidas.ancho, height: medidas.alto - arriba };
       }
-      lecturas.push(await reconocer(t, MODO_PRIMERO, normal, opciones));
+      lecturas.push({ ...(await reconocer(t, MODO_PRIMERO, normal, opciones)), zona: true });
     }
   } finally {
     // Leave the worker in its usual layout mode, also after a failed pass.
@@ -393,7 +394,7 @@ async function leer(imagen: Blob, progreso: Progreso, encargo?: Encargo): Promis
  */
 export async function leerYProponer(imagen: Blob, encargo: Encargo, progreso: Progreso = () => {}): Promise<Leido> {
   const lecturas = await leer(imagen, progreso, encargo);
-  return { texto: unir(lecturas), resultado: proponer(lecturas, encargo.destino, encargo.hoy, encargo.tipo) };
+  return { texto: unir(lecturas), lecturas, resultado: proponer(lecturas, encargo.destino, encargo.hoy, encargo.tipo) };
 }
 
 /** Reads the text of a photo on the device; the best reading first, the others after it. */

@@ -1,6 +1,6 @@
 // A small page of our own, served from the built client, that drives the real reading module:
 // it draws a paper as a phone would photograph it and reads it back.
-import { cerrar, leerTexto, leerYProponer, preparar } from '../../web/ocr.ts';
+import { cerrar, leerYProponer, preparar } from '../../web/ocr.ts';
 import type { Condicion, FotoCorpus, Fuente, Hoja } from './ocr-corpus.ts';
 import type { Papel } from './ocr-papeles.ts';
 
@@ -228,20 +228,18 @@ const pruebaOcr = {
     const foto = await fotoDePapel(papel);
     const progreso: Array<[number, string]> = [];
     const t0 = performance.now();
-    const { texto, resultado } = await leerYProponer(foto, { destino: papel.destino, hoy: papel.hoy, tipo: papel.clave }, (f, m) => progreso.push([f, m]));
+    const { texto, lecturas, resultado } = await leerYProponer(foto, { destino: papel.destino, hoy: papel.hoy, tipo: papel.clave }, (f, m) => progreso.push([f, m]));
     const ms = performance.now() - t0;
-    const pasadas = 1 + progreso.filter(([, m]) => m === 'Repasando la foto…').length;
-    return { texto, ms, progreso, pasadas, resultado, tamFoto: foto.size };
+    return { texto, ms, progreso, pasadas: lecturas.length, resultado, tamFoto: foto.size };
   },
   /** A photo of the corpus read as the paper form reads it, with the time it took. */
   async leerFoto({ papel, condicion }: FotoCorpus) {
     const foto = await fotografiar(papel.hoja, condicion);
     const progreso: Array<[number, string]> = [];
     const t0 = performance.now();
-    const { texto, resultado } = await leerYProponer(foto, { destino: papel.destino, hoy: papel.hoy, tipo: papel.clave }, (f, m) => progreso.push([f, m]));
+    const { texto, lecturas, resultado } = await leerYProponer(foto, { destino: papel.destino, hoy: papel.hoy, tipo: papel.clave }, (f, m) => progreso.push([f, m]));
     const ms = performance.now() - t0;
-    const pasadas = 1 + progreso.filter(([, m]) => m === 'Repasando la foto…').length;
-    return { texto, ms, pasadas, propuesta: resultado.propuesta, tamFoto: foto.size };
+    return { texto, ms, pasadas: lecturas.length, propuesta: resultado.propuesta, tamFoto: foto.size };
   },
   async fotoCorpus({ papel, condicion }: FotoCorpus) {
     return bytes(await fotografiar(papel.hoja, condicion));
@@ -264,16 +262,14 @@ const pruebaOcr = {
   },
   async leerPreparada(png: number[]) {
     const t0 = performance.now();
-    const repasos: number[] = [];
     let inicioLectura = 0;
-    const texto = await leerTexto(new Blob([new Uint8Array(png)], { type: 'image/png' }), (f, m) => {
-      if (m === 'Repasando la foto…') repasos.push(f);
+    const { texto, lecturas } = await leerYProponer(new Blob([new Uint8Array(png)], { type: 'image/png' }), { destino: [], hoy: '2026-06-15' }, (f) => {
       if (f === 0.08 && !inicioLectura) inicioLectura = performance.now();
     });
     const fin = performance.now();
     // From the hand-over to the engine (0.08, once the photo is prepared) to the end: what the
     // native command does with the same prepared image.
-    return { texto, ms: fin - t0, reconocimiento: fin - inicioLectura, pasadas: 1 + repasos.length };
+    return { texto, ms: fin - t0, reconocimiento: fin - inicioLectura, pasadas: lecturas.length };
   },
   cerrar,
 };

@@ -134,6 +134,7 @@ describe('leerYProponer: passes for the paper', () => {
     expect(m.trabajador.recognize).toHaveBeenCalledTimes(2);
     expect(m.trabajador.recognize.mock.calls[1][1]).toMatchObject({ tessedit_char_whitelist: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<' });
     expect(r.resultado.propuesta).toEqual({ f_vencimiento: '2031-05-14', numero: '12345678Z' });
+    expect(r.lecturas.map((l) => !!l.zona)).toEqual([false, true]);
     expect(m.llamadas.at(-1)).toBe('set tessedit_pageseg_mode=3');
   });
 

@@ -92,6 +92,13 @@ describe('proponer with the zone', () => {
     expect(r.propuesta).toEqual({ f_vencimiento: '2028-03-14', numero: 'X1234567L' });
   });
 
+  it('a pass that knew only the zone’s characters gives the zone and nothing else', () => {
+    const delante = { texto: 'DOCUMENTO NACIONAL DE IDENTIDAD\nEMISIÓN  VÁLIDO HASTA\n27 01 2020  27 01 2030', conf: 80 };
+    // Blanks and small letters gone: «FECHA DE NACIMIENTO» no longer reads as a birth label.
+    const zona = { texto: 'FECHADENACIMIENTO\nF ESP 11101957\nEMISIN VALIDOHASTA\n27012020 27012030', conf: 60, zona: true };
+    expect(proponer([delante, zona], DESTINO, HOY, 'dni').propuesta).toEqual({ f_vencimiento: '2030-01-27', f_emision: '2020-01-27' });
+  });
+
   it('a zone in a weaker reading still counts', () => {
     const r = proponer([{ texto: 'DOCUMENTO NACIONAL DE IDENTIDAD\nDOMICILIO C/ MAYOR 1', conf: 90 }, { texto: DNI.join('\n'), conf: 40 }], DESTINO, HOY, 'dni');
     expect(r.propuesta).toEqual({ f_vencimiento: '2031-05-14', numero: '12345678Z' });

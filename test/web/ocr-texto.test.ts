@@ -164,6 +164,7 @@ describe('what the engine does to a label', () => {
     ['Fecha 14/05/2026\nPVP: 8,45 €', {}], // a plate does not run across a line break
     ['Contrato de 12/03/2026', {}], // a date after a label is not its number
     ['NIF cliente: 12345678Z', { dni: '12345678Z' }], // nor the holder's identity number
+    ['DOCUMENTO NACIONAL DE IDENTIDAD\nFECHA DE NACIMIENTO 11101957', {}], // eight digits that make a date
   ])('buscarDatos(%j)', (texto, esperado) => {
     expect(buscarDatos(texto)).toEqual(esperado);
   });
