@@ -520,8 +520,8 @@ function proponerUna(texto: string, destino: Destino, hoy: string, tipo: string 
 
 /**
  * The values to propose for a paper's form. `texto` is what was read: one text, or several
- * readings of the same photo, each of whose fields then comes from the best-scored reading that
- * has it. `tipo` (a key of the type catalogue) says which number the paper's number field asks
+ * readings of the same photo, each of whose fields then comes from the reading that backs it
+ * best. `tipo` (a key of the type catalogue) says which number and amount the paper's fields ask
  * for, and whether the paper carries machine-readable lines.
  */
 export function proponer(texto: string | readonly Lectura[], destino: Destino, hoy: string, tipo?: string): Propuesta {
@@ -568,9 +568,10 @@ export function proponer(texto: string | readonly Lectura[], destino: Destino, h
   };
   // Each field from the reading that backs it best, the best-scored among equals; an amount that
   // no reading finds after a keyword is the largest any of them found.
-  const valores: Record<string, string | undefined> = {};
-  for (const campo of [futuro, pasado, 'importe', 'entidad', 'numero']) {
-    if (!campo) continue;
+  const campos = [futuro, pasado, 'importe', 'entidad', 'numero'].filter((c): c is string => !!c);
+  // Keys in the order the form applies them, whichever is filled last.
+  const valores: Record<string, string | undefined> = Object.fromEntries(campos.map((c) => [c, undefined]));
+  for (const campo of campos) {
     const con = todas.filter((p) => p.propuesta[campo] !== undefined);
     if (!con.length) continue;
     const maximo = Math.max(...con.map((p) => apoyo(p, campo)));
@@ -584,7 +585,6 @@ export function proponer(texto: string | readonly Lectura[], destino: Destino, h
   if (futuro && pasado && valores[pasado] !== undefined && valores[pasado] === valores[futuro]) valores[pasado] = undefined;
   const numeroZona = tipo === 'pasaporte' ? deZona((z) => z.documento) : deZona((z) => identidadDeZona(z, tipo === 'permiso_residencia'));
   if (numeroZona) valores.numero = numeroZona;
-  // The members keep the order the form applies them in.
   const propuesta: Record<string, string> = {};
   for (const [campo, valor] of Object.entries(valores)) if (valor !== undefined) propuesta[campo] = valor;
   const fechas: Fecha[] = [];

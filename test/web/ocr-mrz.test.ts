@@ -59,7 +59,9 @@ describe('proponer with the zone', () => {
 
   it('identity card back: number and expiry from the zone, the birth date never proposed', () => {
     const leido = `DOMICILIO\nC/ MAYOR 1 MADRID\n14 05 1985\n${DNI.join('\n')}`;
-    expect(proponer(leido, DESTINO, HOY, 'dni').propuesta).toEqual({ f_vencimiento: '2031-05-14', numero: '12345678Z' });
+    const r = proponer(leido, DESTINO, HOY, 'dni');
+    expect(r.propuesta).toEqual({ f_vencimiento: '2031-05-14', numero: '12345678Z' });
+    expect(Object.keys(r.propuesta)).toEqual(['f_vencimiento', 'numero']); // the form's order
     // Without the zone the loose date would be taken as the issue date.
     expect(proponer(leido, DESTINO, HOY, 'carne').propuesta.f_emision).toBe('1985-05-14');
   });
