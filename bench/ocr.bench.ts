@@ -2,7 +2,7 @@
 // - photo preparation on 1, 4 and 12 megapixel photos (and the evening step alone in Node with a
 //   small and a huge window, to show that the window size costs nothing);
 // - a whole reading, cold and warm, beside Debian's native `tesseract` on the same prepared
-//   image with the same trained data;
+//   image with the same trained data, in the layout mode of the first pass (one uniform block);
 // - how many expected fields are proposed right on a set of generated photos of Spanish papers.
 // Prints figures; asserts nothing.
 import { spawnSync } from 'node:child_process';
