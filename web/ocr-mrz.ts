@@ -1,7 +1,7 @@
 // The machine-readable lines of passports (two lines of 44) and of identity and residence cards
 // (three lines of 30), found in a read text. Their check digits confirm the document number,
-// the birth date and the expiry date; the usual misreadings (O/0, I/1, B/8, S/5, Z/2, K/<) are
-// repaired only where a check digit then holds. Pure: no DOM, no engine.
+// the birth date and the expiry date; the usual misreadings (O/0, I/1, B/8, S/5, Z/2, K/< and a
+// few more of the same kind) are repaired only where a check digit then holds. Pure: no DOM, no engine.
 
 export interface Zona {
   formato: 'TD1' | 'TD3';
@@ -44,7 +44,8 @@ const CONFUSIONES: Readonly<Record<string, readonly string[]>> = {
   2: ['Z'], Z: ['2'], 6: ['G'], G: ['6'], K: ['<'], '<': ['K'],
 };
 
-const digitos = (s: string): string => [...s].map((c) => A_DIGITO[c] ?? c).join('');
+/** A field that holds digits only, with the letters the engine reads for digits turned back. */
+export const digitos = (s: string): string => [...s].map((c) => A_DIGITO[c] ?? c).join('');
 const esNumerico = (s: string): boolean => /^\d+$/.test(s);
 
 /** A numeric field and its check digit, repaired: the field, or null when the check does not hold. */

@@ -1,7 +1,7 @@
 // The text-mining half of on-device reading: undo common digit misreadings, then find dates,
 // amounts and identifiers in what the engine read, and propose form values from them.
 // Pure: no DOM, no storage, no engine; "today" is always an argument.
-import { buscarZona, confirmaOpcional, type Zona } from './ocr-mrz.ts';
+import { buscarZona, confirmaOpcional, digitos, type Zona } from './ocr-mrz.ts';
 import { plantilla } from './plantillas.ts';
 
 export type Pista = 'nacimiento' | 'vencimiento' | 'emision';
@@ -364,9 +364,6 @@ function identidad(t: string): string | undefined {
   return undefined;
 }
 
-const A_DIGITO_ZONA: Readonly<Record<string, string>> = { O: '0', Q: '0', D: '0', I: '1', L: '1', B: '8', S: '5', Z: '2', G: '6' };
-const digitosZona = (s: string): string => [...s].map((c) => A_DIGITO_ZONA[c] ?? c).join('');
-
 /**
  * The holder's number in a zone's optional data: an identity number or a foreigner number, as
  * read when its letter holds, or with the letter (read as a digit, say «Q» as «0») or the
@@ -382,7 +379,7 @@ function identidadDeZona(zona: Zona, extranjero: boolean): string | undefined {
     const nie = /^([XYZ27])([0-9OIBSZDQLG]{7})([A-Z0-9<])$/.exec(trozo);
     if (nie) {
       const inicial = /[27]/.test(nie[1]) ? 'Z' : nie[1];
-      const n = digitosZona(nie[2]);
+      const n = digitos(nie[2]);
       if (/^\d{7}$/.test(n)) {
         const c = inicial + n + letraNie(inicial, n);
         // Only the first letter put right, or the zone's check over the whole number.
@@ -391,7 +388,7 @@ function identidadDeZona(zona: Zona, extranjero: boolean): string | undefined {
     }
     const dni = /^([0-9OIBSZDQLG]{8})([A-Z0-9<])$/.exec(trozo);
     if (dni) {
-      const n = digitosZona(dni[1]);
+      const n = digitos(dni[1]);
       if (/^\d{8}$/.test(n)) {
         const c = n + letraDni(n);
         if (c === trozo || confirmaOpcional(zona, c)) candidatos.push(c);
