@@ -63,7 +63,7 @@ export async function construirApp({ config, registro = true, reloj = () => new 
     bodyLimit: 1024 * 1024,
     // The client's address comes from the forwarded header only on connections from a trusted proxy.
     trustProxy: config.TRUSTED_PROXIES.length ? config.TRUSTED_PROXIES : false,
-    ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false } },
+    ajv: { customOptions: { removeAdditional: /* sin traducir */ 'all', coerceTypes: false, allErrors: false } },
   });
 
   mkdirSync(config.DATA_DIR, { recursive: true, mode: 0o700 });

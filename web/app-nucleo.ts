@@ -10,6 +10,7 @@ export type NombreVista = 'inicio' | 'papeles' | 'nuevo' | 'papel' | 'editar' | 
 type Pestana = 'inicio' | 'papeles' | 'nuevo' | 'calendario' | 'mas';
 
 /** Route, screen module and the tab of the bottom bar it marks. */
+// sin traducir: route names.
 export const VISTAS: Record<NombreVista, Pestana> = {
   inicio: 'inicio',
   papeles: 'papeles',

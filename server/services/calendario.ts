@@ -16,8 +16,8 @@ import type { FilaUsuario } from '../store/esquema.ts';
 import { ahoraIso, type Entorno } from './base.ts';
 import { hoyEn, sumarMeses } from './fechas.ts';
 import { generacionDatos } from './papeles.ts';
-import { carpetaIdiomas, traductores } from './recordatorios.ts';
 import { sumarDias } from '../../web/formatos.ts';
+import { traductorDe } from './idiomas.ts';
 
 /** What a secret looks like: 32 bytes of HMAC in base64url. Anything else is not looked up. */
 const FORMA_SECRETO = /^[A-Za-z0-9_-]{43}$/;
@@ -111,10 +111,10 @@ function fechaUtc(iso: string): Date {
  */
 export function textoCalendario(papeles: readonly PapelCalendario[], o: OpcionesTexto): string {
   const dias = leerDias(o.avisosDias);
-  const dominio = new URL(o.url).hostname || 'velnora';
+  const dominio = new URL(o.url).hostname || /* sin traducir */ 'velnora';
   const cal = ical({
     name: 'Velnora',
-    prodId: { company: 'Velnora', product: 'Velnora', language: 'ES' },
+    prodId: { company: 'Velnora', product: 'Velnora', language: /* sin traducir */ 'ES' },
     method: ICalCalendarMethod.PUBLISH,
     ttl: REFRESCO_S,
     // Alarms are set from the start of each all-day event: they ring at `hora` wherever the
@@ -194,14 +194,6 @@ export function plegar(texto: string): string {
 
 const comprimir = promisify(gzip) as (texto: string) => Promise<Buffer>;
 
-// One translator per language for the life of the server, as the dictionaries change only with a release.
-const traducciones = new WeakMap<Entorno, (idioma: string) => (texto: string) => string>();
-
-function traduccionDe(e: Entorno, idioma: string): (texto: string) => string {
-  let t = traducciones.get(e);
-  if (!t) traducciones.set(e, (t = traductores(carpetaIdiomas(e))));
-  return t(idioma);
-}
 
 export interface Feed {
   texto: string;
@@ -228,7 +220,7 @@ async function textoDe(e: Entorno, cuenta: CuentaCalendario): Promise<Guardado> 
   const papeles = await papelesDeCalendario(e.db, cuenta.id);
   const texto = textoCalendario(papeles, {
     avisosDias: cuenta.avisos_dias, hora: e.config.AVISOS_HORA, zona: e.config.ZONA, url: e.config.PUBLIC_URL,
-    t: traduccionDe(e, cuenta.idioma), hoy: hoyEn(e.config.ZONA, e.reloj()),
+    t: traductorDe(e, cuenta.idioma), hoy: hoyEn(e.config.ZONA, e.reloj()),
   });
   const nuevo = { generacion, texto, etiqueta: createHash('sha256').update(texto).digest('base64url').slice(0, 27) };
   // A change that landed while reading may not be in this text: keep it only if none did.

@@ -11,6 +11,7 @@ import { escribirTar, huellaArchivo, leerTar } from '../files/tar.ts';
 import { archivosConClave, contenido, copiaEnLinea, quitarAdjuntos } from '../store/copias.ts';
 import { VERSION } from './admin.ts';
 
+/** A copy that cannot be made or put back, in a sentence for the operator at the command line. */
 export class ErrorCopia extends Error {}
 
 const MANIFIESTO = 'manifiesto.json';
@@ -32,6 +33,7 @@ export interface Manifiesto {
   quitados: number;
 }
 
+// sin traducir: the command line's sentences, for the operator, never for a person using the app.
 function sinPostgres(config: Config, que: string): void {
   if (config.DATABASE_URL) {
     throw new ErrorCopia(`Con DATABASE_URL la base es PostgreSQL y guarda también los archivos: ${que} con las herramientas de PostgreSQL (pg_dump y pg_restore; lo explica el README).`);
@@ -61,6 +63,7 @@ async function pieza(nombre: string, ruta: string): Promise<Pieza> {
   return { nombre, bytes: (await stat(ruta)).size, sha256: await huellaArchivo(ruta) };
 }
 
+// sin traducir: for the operator.
 /**
  * Every file is taken before the database (an upload writes its file before its row) and again
  * after, for rows that arrived meanwhile; a row whose file was deleted by then is left out.
@@ -133,6 +136,7 @@ function claveDisponible(config: Config): Buffer | null {
   return existsSync(ruta) ? bytesClaveMaestra(readFileSync(ruta, 'utf8')) : null;
 }
 
+// sin traducir: for the operator.
 async function comprobarVacia(dir: string): Promise<void> {
   if (!existsSync(dir)) return;
   const sobra: string[] = [];
@@ -147,6 +151,7 @@ async function comprobarVacia(dir: string): Promise<void> {
   }
 }
 
+// sin traducir: for the operator.
 export async function restaurarCopia(config: Config, origen: string): Promise<Restaurada> {
   sinPostgres(config, 'restáurala');
   if (!existsSync(origen)) throw new ErrorCopia(`No encuentro la copia ${origen}.`);

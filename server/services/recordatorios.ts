@@ -2,12 +2,9 @@
 // verified, unblocked account that wants them gets one e-mail listing the reminders of the day,
 // worded with the very sentences the phone uses and translated by the same dictionaries.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { join, resolve } from 'node:path';
 import { CAMPOS_AVISO, diasEfectivos, nombreCampo, textoAviso } from '../../web/plantillas.ts';
 import { LOCALES, diasEntre, sumarDias } from '../../web/formatos.ts';
-import { translator } from '../../web/i18n-nucleo.ts';
 import type { CampoAviso } from '../../web/tipos.ts';
 import { renovarCerrojo, soltarCerrojo, tomarCerrojo } from '../store/cerrojos.ts';
 import { anotarError } from '../store/varios.ts';
@@ -17,6 +14,7 @@ import {
 } from '../store/recordatorios.ts';
 import { conflicto, type Entorno } from './base.ts';
 import { hoyEn } from './fechas.ts';
+import { carpetaIdiomas, codigoIdioma, frase, traductorEn } from './idiomas.ts';
 
 /** Largest lead day the client offers or accepts. */
 const MAX_ANTELACION = 180;
@@ -72,38 +70,6 @@ function leerDias(texto: string): unknown {
   }
 }
 
-export function carpetaIdiomas(e: Entorno, dada?: string): string {
-  if (dada) return dada;
-  const servida = join(e.config.DIST_DIR, 'i18n');
-  return existsSync(servida) ? servida : resolve(import.meta.dirname, '../../public/i18n');
-}
-
-/** The dictionary language of an account's code: "pt-BR" reads as "pt"; anything odd as Spanish. */
-export function codigoIdioma(idioma: string | null | undefined): string {
-  const base = String(idioma ?? '').toLowerCase().split(/[-_]/)[0]!;
-  return /^[a-z]{2}$/.test(base) ? base : 'es';
-}
-
-/** One translator per language for the length of a run; Spanish, or a missing dictionary, leaves texts as they are. */
-export function traductores(dir: string): (idioma: string) => (texto: string) => string {
-  const hechos = new Map<string, (texto: string) => string>();
-  const igual = (s: string) => s;
-  return (idioma) => {
-    const codigo = codigoIdioma(idioma);
-    if (codigo === 'es') return igual;
-    let t = hechos.get(codigo);
-    if (!t) {
-      try {
-        t = translator(JSON.parse(readFileSync(join(dir, `${codigo}.json`), 'utf8')) as Record<string, unknown>);
-      } catch {
-        t = igual;
-      }
-      hechos.set(codigo, t);
-    }
-    return t;
-  };
-}
-
 function fechaLarga(fecha: string, idioma: string): string {
   const [a, m, d] = fecha.split('-').map(Number);
   try {
@@ -127,14 +93,14 @@ export interface LineaAviso {
  */
 export function correoAvisos(cuenta: Pick<CuentaAvisable, 'nombre' | 'idioma'>, lineas: LineaAviso[], hoy: string, url: string, t: (s: string) => string): { asunto: string; texto: string } {
   const nombre = (cuenta.nombre ?? '').trim();
-  const partes: string[] = [nombre ? `${t('Hola,')} ${nombre}` : t('Hola,').replace(/,$/, ''), ''];
+  const partes: string[] = [nombre ? frase(t, 'Hola, {0}:', nombre) : t('Hola:'), ''];
   for (const l of lineas) {
     partes.push(`• ${t(textoAviso(l.doc, l.campo, l.dias, l.fecha, hoy))}`);
     partes.push(`  ${t(nombreCampo(l.doc, l.campo))}: ${fechaLarga(l.fecha, cuenta.idioma)}`);
     partes.push(`  ${url}/#/papel/${l.doc.id}`);
     partes.push('');
   }
-  partes.push(`${t('Mi cuenta')}: ${url}/#/cuenta`);
+  partes.push([t('Mi cuenta'), `${url}/#/cuenta`].join(': '));
   return { asunto: t(ASUNTO), texto: partes.join('\n') };
 }
 
@@ -222,10 +188,10 @@ async function ejecutar(e: Entorno, op: OpcionesRevision, turno: Turno): Promise
   if (restos.dudosos) {
     await anotarError(e.db, {
       metodo: 'AVISOS', ruta: marcha.ruta, creado_en: e.reloj().toISOString(),
-      mensaje: `Una revisión anterior se cortó mientras salían ${restos.dudosos} avisos: no se vuelven a mandar, para no mandar ninguno dos veces.`,
+      mensaje: /* sin traducir */ `Una revisión anterior se cortó mientras salían ${restos.dudosos} avisos: no se vuelven a mandar, para no mandar ninguno dos veces.`,
     });
   }
-  const traducirEn = traductores(carpetaIdiomas(e, op.dirIdiomas));
+  const dirIdiomas = carpetaIdiomas(e, op.dirIdiomas);
   const resultado: ResultadoRevision = { correos: 0, avisos: 0, fallidos: 0 };
 
   let despuesDe = 0;
@@ -236,7 +202,7 @@ async function ejecutar(e: Entorno, op: OpcionesRevision, turno: Turno): Promise
     despuesDe = cuentas[cuentas.length - 1]!.id;
     const ronda = await candidatosDeRonda(e, cuentas, hoy, hueco, hasta);
     if (!ronda.deCuenta.size) continue;
-    perdida = !(await enviarRonda(e, marcha, cuentas, ronda, hoy, traducirEn, resultado));
+    perdida = !(await enviarRonda(e, marcha, cuentas, ronda, hoy, (idioma) => traductorEn(dirIdiomas, idioma), resultado));
   }
   // Its lease ran out and another process took the rest over: that one finishes the day's run.
   if (perdida) throw new Error('La revisión de avisos ha pasado a otro proceso del servidor antes de terminar.');
@@ -344,7 +310,7 @@ async function enviarRonda(
       fallos.push({
         metodo: 'AVISOS',
         ruta: marcha.ruta,
-        mensaje: `No ha salido el correo de avisos para la cuenta ${c.id}; se reintentará en la próxima revisión.${fallo ? `\n${fallo}` : ''}`,
+        mensaje: /* sin traducir */ `No ha salido el correo de avisos para la cuenta ${c.id}; se reintentará en la próxima revisión.${fallo ? `\n${fallo}` : ''}`,
         creado_en: e.reloj().toISOString(),
       });
     }

@@ -53,7 +53,7 @@ beforeAll(async () => {
   bandeja = crearCorreo({ smtp: null, desde: 'Velnora <no-responder@velnora.test>', dirDatos: p.app.entorno.config.DATA_DIR, registro: callado });
   // A dictionary with two of the templates the live translation uses.
   mkdirSync(join(p.dir, 'dist', 'i18n'), { recursive: true });
-  writeFileSync(join(p.dir, 'dist', 'i18n', 'en.json'), JSON.stringify({ '{0} vence {1}.': '{0} is due {1}.', 'en {0} días': 'in {0} days', [ASUNTO]: 'Reminders, in English', 'Hola,': 'Hello,', Vencimiento: 'Expiry' }));
+  writeFileSync(join(p.dir, 'dist', 'i18n', 'en.json'), JSON.stringify({ '{0} vence {1}.': '{0} is due {1}.', 'en {0} días': 'in {0} days', [ASUNTO]: 'Reminders, in English', 'Hola, {0}:': 'Hello {0},', Vencimiento: 'Expiry' }));
 
   ana = await p.cuenta('ana@ejemplo.test', 'Ana');
   ids.a30 = await papel(ana.token, { titulo: 'Seguro coche', f_vencimiento: dia(30) });
@@ -111,7 +111,7 @@ describe('la revisión de avisos por correo', () => {
       expect.stringMatching(/^• «DNI Ana» caduca el 8 jun 2025: pide cita para renovarlo\.$/),
     ]);
     expect(deAna.texto).toContain(`http://velnora.test/#/papel/${ids.a7}`);
-    expect(deAna.texto).toMatch(/^Hola, Ana\n/);
+    expect(deAna.texto).toMatch(/^Hola, Ana:\n/);
     expect(deAna.texto).toContain(`Vencimiento: 9 abr 2025\n  http://velnora.test/#/papel/${ids.a30}`);
     expect(deAna.texto).toMatch(/\nMi cuenta: http:\/\/velnora\.test\/#\/cuenta$/);
     expect(deAna.texto).not.toContain('Nada hoy');
@@ -122,7 +122,7 @@ describe('la revisión de avisos por correo', () => {
   it('escribe en el idioma de la cuenta cuando el diccionario tiene la plantilla, y en español si no', () => {
     const [deEva] = para('eva@ejemplo.test');
     expect(deEva.asunto).toBe('Reminders, in English');
-    expect(deEva.texto).toMatch(/^Hello, Eva\n/);
+    expect(deEva.texto).toMatch(/^Hello Eva,\n/);
     const lineas = deEva.texto.split('\n').filter((l) => l.startsWith('• '));
     expect(lineas).toEqual([
       '• «Gym» is due in 7 days.',

@@ -48,8 +48,8 @@ export interface EntradaError {
 export const FILTROS: readonly (readonly [string, string])[] = [
   ['', 'Todos'],
   ['sin_verificar', 'Sin verificar'],
-  ['google', 'Con Google'],
-  ['bloqueados', 'Bloqueados'],
+  [/* sin traducir */ 'google', 'Con Google'],
+  [/* sin traducir */ 'bloqueados', 'Bloqueados'],
 ];
 
 /** Dates of accounts: "—" when there is none, else the short date with the year. */
@@ -177,7 +177,7 @@ function tarjetaCuentas(ctx: Ctx): { tarjeta: HTMLElement; cargar: () => Promise
     void recargar();
   });
 
-  const correoTodos = h('button', { type: 'button', class: 'peq', onclick: () => ventanaCorreo('todos') }, '✉️ Correo a todos');
+  const correoTodos = h('button', { type: 'button', class: 'peq', onclick: () => ventanaCorreo(/* sin traducir */ 'todos') }, '✉️ Correo a todos');
   const tarjeta = h('section', { class: 'tarjeta' },
     h('div', { class: 'fila-titulo' }, h('h2', null, '🔎 Cuentas'), correoTodos),
     h('div', { class: 'fila' }, buscador, filtro),
@@ -232,7 +232,8 @@ function fichaUsuario(ctx: Ctx, id: number, recargar: () => Promise<void>): void
         h('span', { class: 'icono-grande', 'aria-hidden': 'true' }, c.personal ? '🔒' : '👪'),
         h('div', { class: 'cuerpo' },
           nt(c.nombre, 'div', { class: 'titulo' }),
-          h('div', { class: 'detalle' }, `${c.personas} personas`, ' · ', `${c.papeles} papeles`),
+          h('div', { class: 'detalle' }, c.personas === 1 ? '1 persona' : `${c.personas} personas`, ' · ',
+            c.papeles === 1 ? '1 papel' : `${c.papeles} papeles`),
         ),
       ))),
       Object.keys(d.por_tipo ?? {}).length > 0 && h('h3', null, 'Papeles por tipo'),
@@ -292,7 +293,7 @@ function ventanaCorreo(para: 'todos' | number, email?: string): void {
 }
 
 function tarjetaAnuncio(anuncio: Anuncio | null | undefined): HTMLElement {
-  const texto = h('textarea', { name: 'anuncio', rows: 3, maxlength: 500, placeholder: 'Ej.: El domingo de 8:00 a 9:00 haremos mantenimiento.', value: anuncio?.texto ?? '', nt: true, 'aria-label': 'Aviso en la app' }) as HTMLTextAreaElement;
+  const texto = h('textarea', { name: 'anuncio', rows: 3, maxlength: 500, placeholder: t('Ej.: El domingo de 8:00 a 9:00 haremos mantenimiento.'), value: anuncio?.texto ?? '', nt: true, 'aria-label': 'Aviso en la app' }) as HTMLTextAreaElement;
   const publicar = h('button', { type: 'button', class: 'prim' }, 'Publicar aviso') as HTMLButtonElement;
   publicar.onclick = accion(publicar, async () => {
     await put('/admin/anuncio', { texto: texto.value });

@@ -66,7 +66,7 @@ export function abrirCarpeta(ctx: Ctx, carpeta: Carpeta): void {
 
     poner(cuerpo,
       h('p', { class: 'suave' }, h('span', null, personal ? 'Tu carpeta personal.' : 'Carpeta compartida.'), ' ',
-        h('span', null, `${det.papeles ?? 0} papeles`)),
+        h('span', null, det.papeles === 1 ? '1 papel' : `${det.papeles ?? 0} papeles`)),
       h('h3', null, 'Personas'),
       h('ul', { class: 'lista' }, miembros.map((m) => h('li', null,
         avatar(m),
@@ -105,7 +105,9 @@ export function abrirCarpeta(ctx: Ctx, carpeta: Carpeta): void {
       ],
       !unica && h('div', { class: 'botones' }, boton(soloYo ? 'Borrar la carpeta' : 'Salir de la carpeta', 'peligro ancho', async () => {
         const si = soloYo
-          ? await confirmar(t(`Se borrará la carpeta con sus ${det.papeles ?? 0} papeles y sus archivos. No se puede deshacer.`), 'Borrar', true)
+          ? await confirmar(t(!det.papeles ? 'Se borrará la carpeta. No se puede deshacer.'
+            : det.papeles === 1 ? 'Se borrará la carpeta con su papel y sus archivos. No se puede deshacer.'
+              : `Se borrará la carpeta con sus ${det.papeles} papeles y sus archivos. No se puede deshacer.`), 'Borrar', true)
           : await confirmar(t('Dejarás de ver los papeles de esta carpeta.'), 'Salir', true);
         if (!si) return;
         await del(soloYo ? `/carpetas/${carpeta.id}` : `/carpetas/${carpeta.id}/miembros/${det.yo}`);

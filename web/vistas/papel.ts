@@ -118,9 +118,15 @@ function tarjetaAvisos(ctx: Ctx, doc: Documento, hoy: FechaIso, cambiado: () => 
       aviso('Fechas actualizadas al siguiente periodo');
       cambiado();
     }),
-    h('p', { class: 'suave' }, h('small', null, dias.length
-      ? [h('span', null, 'Te aviso '), h('span', null, dias.join(', ')), h('span', null, ' días antes. Cámbialo en «Mi cuenta».')]
-      : 'Tienes los avisos desactivados. Cámbialo en «Mi cuenta».')));
+    h('p', { class: 'suave' }, h('small', null, frasePlazos(dias))));
+}
+
+/** The lead days of this paper's reminders, as one sentence that each language may word its own way. */
+function frasePlazos(dias: readonly number[]): string {
+  if (!dias.length) return 'Tienes los avisos desactivados. Cámbialo en «Mi cuenta».';
+  if (dias.length === 1 && dias[0] === 0) return 'Te aviso el mismo día. Cámbialo en «Mi cuenta».';
+  if (dias.length === 1 && dias[0] === 1) return 'Te aviso 1 día antes. Cámbialo en «Mi cuenta».';
+  return `Te aviso ${dias.join(', ')} días antes. Cámbialo en «Mi cuenta».`;
 }
 
 function tarjetaArchivos(doc: Documento, adjuntos: Adjunto[], cambiado: () => void): HTMLElement {
