@@ -1,11 +1,12 @@
 // Start-up cost of the client: JavaScript and CSS fetched before the first screen is drawn (raw and
-// gzip) and the time from navigation start to that screen, beside a blank page from the same server.
-// Prints figures; asserts nothing.
+// gzip) and the time from navigation start to that screen, beside a blank page from the same server:
+// a cold visit (new profile), a return visit (same profile) and a start without connection after
+// one visit, each on this machine and with 150 ms of emulated latency. Prints figures; asserts nothing.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { construir } from '../scripts/build.mjs';
 import { buscarChromium } from '../scripts/chromium.mjs';
 import { construirApp } from '../server/app.ts';
@@ -13,6 +14,7 @@ import { leerConfig } from '../server/config.ts';
 
 const VUELTAS = 10;
 const ESPERA = 'Cargando Velnora…';
+const LATENCIA = 150;
 
 const mediana = (xs: number[]) => {
   const o = [...xs].sort((a, b) => a - b);
@@ -58,45 +60,113 @@ interface Carga {
   recursos: string[];
 }
 
-/** Loads the page `veces` times in one browser context: the first load is cold, the rest use its cache. */
-async function cargar(navegador: Browser, ruta: string, token: string | null, marcaAlDibujar: boolean, veces = 1): Promise<Carga[]> {
-  const ctx = await navegador.newContext({ viewport: { width: 360, height: 740 }, locale: 'es-ES' });
-  // Written as text: the page must not see the helpers that the TypeScript runner adds to functions.
-  await ctx.addInitScript(`
-    ${token ? `localStorage.setItem('velnora_token', ${JSON.stringify(token)});` : ''}
-    if (${marcaAlDibujar}) {
-      // The first screen is drawn when the shell replaces the waiting line with something else.
-      var obs = new MutationObserver(function () {
-        var raiz = document.getElementById('app');
-        if (window.dibujado === undefined && raiz && raiz.firstElementChild && raiz.textContent.indexOf(${JSON.stringify(ESPERA)}) < 0) {
-          window.dibujado = performance.now();
-          obs.disconnect();
-        }
-      });
-      obs.observe(document, { childList: true, subtree: true, characterData: true });
-    }
-  `);
-  const pagina = await ctx.newPage();
-  const cargas: Carga[] = [];
-  for (let i = 0; i < veces; i++) {
-    await pagina.goto(origen + ruta);
-    cargas.push((await pagina.evaluate(`(async function () {
-      var observar = ${marcaAlDibujar};
-      if (observar) {
-        for (var i = 0; i < 400 && window.dibujado === undefined; i++) await new Promise(function (r) { setTimeout(r, 10); });
-      } else if (document.readyState !== 'complete') {
-        await new Promise(function (r) { addEventListener('load', r); });
-      }
-      var nav = performance.getEntriesByType('navigation')[0];
-      var hasta = observar ? window.dibujado : nav.domContentLoadedEventEnd;
-      var recursos = performance.getEntriesByType('resource')
-        .filter(function (r) { return r.startTime <= hasta && /\\.(js|css)(\\?|$)/.test(r.name); })
-        .map(function (r) { return r.name; });
-      return { ms: hasta, recursos: recursos };
-    })()`)) as Carga);
+type Red = 'local' | 'lenta' | 'sin';
+
+const sesiones = new WeakMap<Page, CDPSession>();
+
+/** The network the page sees: this machine's, 150 ms more on every request, or none at all. */
+async function emular(pagina: Page, red: Red): Promise<void> {
+  let cdp = sesiones.get(pagina);
+  if (!cdp) {
+    // One session per page: a second one would not override the first one's conditions.
+    cdp = await pagina.context().newCDPSession(pagina);
+    await cdp.send('Network.enable');
+    sesiones.set(pagina, cdp);
   }
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: red === 'sin', latency: red === 'lenta' ? LATENCIA : 0, downloadThroughput: -1, uploadThroughput: -1,
+  });
+}
+
+/** One load, timed to the first drawn screen (or to DOMContentLoaded for the blank page); null when nothing drew. */
+async function medir(pagina: Page, ruta: string, marcaAlDibujar: boolean): Promise<Carga | null> {
+  try {
+    await pagina.goto(origen + ruta);
+  } catch {
+    return null; // no page at all: the browser's own offline error
+  }
+  return (await pagina.evaluate(`(async function () {
+    var observar = ${marcaAlDibujar};
+    if (observar) {
+      for (var i = 0; i < 500 && window.dibujado === undefined; i++) await new Promise(function (r) { setTimeout(r, 10); });
+      if (window.dibujado === undefined) return null;
+    } else if (document.readyState !== 'complete') {
+      await new Promise(function (r) { addEventListener('load', r); });
+    }
+    var nav = performance.getEntriesByType('navigation')[0];
+    var hasta = observar ? window.dibujado : nav.domContentLoadedEventEnd;
+    var recursos = performance.getEntriesByType('resource')
+      .filter(function (r) { return r.startTime <= hasta && /\\.(js|css)(\\?|$)/.test(r.name); })
+      .map(function (r) { return r.name; });
+    return { ms: hasta, recursos: recursos };
+  })()`)) as Carga | null;
+}
+
+/** Waits until a service worker controls the page, if the app registers one (up to 5 s). */
+async function esperarTrabajador(pagina: Page): Promise<boolean> {
+  return pagina.evaluate(`(async function () {
+    if (!('serviceWorker' in navigator)) return false;
+    for (var i = 0; i < 50; i++) {
+      var r = await navigator.serviceWorker.getRegistration();
+      if (r && r.active && r.active.state === 'activated') return true;
+      await new Promise(function (ok) { setTimeout(ok, 100); });
+    }
+    return false;
+  })()`) as Promise<boolean>;
+}
+
+interface Serie {
+  frias: Carga[];
+  vueltas: Carga[];
+  sinRed: (Carga | null)[];
+}
+
+/**
+ * Cold loads, each in a new profile; then, in one profile, a first visit, `VUELTAS` return visits and
+ * `VUELTAS` starts without connection.
+ */
+async function serie(navegador: Browser, ruta: string, token: string | null, marcaAlDibujar: boolean, red: Red, conVueltas: boolean): Promise<Serie> {
+  const abrir = async () => {
+    const ctx = await navegador.newContext({ viewport: { width: 360, height: 740 }, locale: 'es-ES' });
+    // Written as text: the page must not see the helpers that the TypeScript runner adds to functions.
+    await ctx.addInitScript(`
+      ${token ? `localStorage.setItem('velnora_token', ${JSON.stringify(token)});` : ''}
+      if (${marcaAlDibujar}) {
+        // The first screen is drawn when the shell replaces the waiting line with something else.
+        var obs = new MutationObserver(function () {
+          var raiz = document.getElementById('app');
+          if (window.dibujado === undefined && raiz && raiz.firstElementChild && raiz.textContent.indexOf(${JSON.stringify(ESPERA)}) < 0) {
+            window.dibujado = performance.now();
+            obs.disconnect();
+          }
+        });
+        obs.observe(document, { childList: true, subtree: true, characterData: true });
+      }
+    `);
+    const pagina = await ctx.newPage();
+    await emular(pagina, red);
+    return { ctx, pagina };
+  };
+  const s: Serie = { frias: [], vueltas: [], sinRed: [] };
+  for (let i = 0; i < VUELTAS; i++) {
+    const { ctx, pagina } = await abrir();
+    const c = await medir(pagina, ruta, marcaAlDibujar);
+    if (c) s.frias.push(c);
+    await ctx.close();
+  }
+  if (!conVueltas) return s;
+  const { ctx, pagina } = await abrir();
+  await medir(pagina, ruta, marcaAlDibujar);
+  // The worker installs after the first load and controls the page from the next one on.
+  if (await esperarTrabajador(pagina)) await medir(pagina, ruta, marcaAlDibujar);
+  for (let i = 0; i < VUELTAS; i++) {
+    const c = await medir(pagina, ruta, marcaAlDibujar);
+    if (c) s.vueltas.push(c);
+  }
+  await emular(pagina, 'sin');
+  for (let i = 0; i < VUELTAS; i++) s.sinRed.push(await medir(pagina, ruta, marcaAlDibujar));
   await ctx.close();
-  return cargas;
+  return s;
 }
 
 function bytes(recursos: string[]): { js: number; css: number; jsGz: number; cssGz: number } {
@@ -123,28 +193,36 @@ if (!ruta) {
 const navegador = await chromium.launch({ executablePath: ruta, headless: true, args: ['--disable-quic', '--disable-gpu'] });
 try {
   const token = await sesionDePrueba();
-  const blancos: number[] = [];
-  for (let i = 0; i < VUELTAS; i++) blancos.push((await cargar(navegador, '/blanco.html', null, false))[0].ms);
-  const base = mediana(blancos);
-  console.log(`página en blanco: mediana ${base.toFixed(1)} ms (${VUELTAS} cargas, sin caché)`);
+  const redes: [Red, string][] = [['local', 'en esta máquina'], ['lenta', `con ${LATENCIA} ms de latencia emulada`]];
+  const blanco = new Map<Red, number>();
+  for (const [red, nombre] of redes) {
+    const m = mediana((await serie(navegador, '/blanco.html', null, false, red, false)).frias.map((c) => c.ms));
+    blanco.set(red, m);
+    console.log(`página en blanco ${nombre}: mediana ${m.toFixed(1)} ms (${VUELTAS} cargas, sin caché)`);
+  }
 
   const casos: [string, string | null][] = [['acceso (sin sesión)', null]];
   if (token) casos.push(['inicio (con sesión y 3 papeles)', token]);
   else console.log('(sin sesión de prueba: la API no dejó crear una cuenta; solo se mide el acceso)');
   for (const [nombre, tok] of casos) {
-    const cargas: Carga[] = [];
-    for (let i = 0; i < VUELTAS; i++) cargas.push(...await cargar(navegador, '/', tok, true));
-    const templadas = (await cargar(navegador, '/', tok, true, VUELTAS + 1)).slice(1);
-    const m = mediana(cargas.map((c) => c.ms));
-    const b = bytes(cargas.flatMap((c) => c.recursos));
     console.log(`\n${nombre}`);
+    let recursos: string[] = [];
+    for (const [red, nombreRed] of redes) {
+      const s = await serie(navegador, '/', tok, true, red, true);
+      const base = blanco.get(red)!;
+      const razon = (xs: Carga[]) => xs.length ? `mediana ${mediana(xs.map((c) => c.ms)).toFixed(1)} ms; razón frente a la página en blanco ${(mediana(xs.map((c) => c.ms)) / base).toFixed(2)}` : 'no dibuja';
+      if (red === 'local') recursos = s.frias.flatMap((c) => c.recursos);
+      console.log(`  ${nombreRed}:`);
+      console.log(`    primera visita: ${razon(s.frias)} (objetivo: 2 como mucho)`);
+      console.log(`    vuelta con lo de la visita anterior: ${razon(s.vueltas)} (objetivo: 1,2 como mucho)`);
+      const dibujadas = s.sinRed.filter((c): c is Carga => !!c);
+      console.log(`    arranque sin conexión tras una visita: ${dibujadas.length ? `mediana ${mediana(dibujadas.map((c) => c.ms)).toFixed(1)} ms` : 'no dibuja'} (${dibujadas.length} de ${s.sinRed.length} dibujan)`);
+    }
+    const b = bytes(recursos);
     console.log(`  JS antes de la primera pantalla:  ${kb(b.js)} sin comprimir, ${kb(b.jsGz)} gzip`);
     console.log(`  CSS antes de la primera pantalla: ${kb(b.css)} sin comprimir, ${kb(b.cssGz)} gzip`);
     console.log(`  total gzip: ${kb(b.jsGz + b.cssGz)} (objetivo: 40 KB como mucho)`);
-    console.log(`  hasta la primera pantalla: mediana ${m.toFixed(1)} ms; razón frente a la página en blanco ${(m / base).toFixed(2)} (objetivo: menos de 2)`);
-    const mt = mediana(templadas.map((c) => c.ms));
-    console.log(`  con la caché de una visita anterior: mediana ${mt.toFixed(1)} ms; razón ${(mt / base).toFixed(2)}`);
-    console.log(`  archivos: ${[...new Set(cargas.flatMap((c) => c.recursos).map((u) => new URL(u).pathname))].join(', ')}`);
+    console.log(`  archivos: ${[...new Set(recursos.map((u) => new URL(u).pathname))].join(', ')}`);
   }
 } finally {
   await navegador.close();
