@@ -13,7 +13,8 @@ import { construirApp } from '../server/app.ts';
 import { leerConfig } from '../server/config.ts';
 
 const VUELTAS = 10;
-const ESPERA = 'Cargando Velnora…';
+// The start page's waiting line and the shell's own, shown while a screen loads its data.
+const ESPERAS = ['Cargando Velnora…', 'Cargando…'];
 const LATENCIA = 150;
 
 const mediana = (xs: number[]) => {
@@ -132,10 +133,11 @@ async function serie(navegador: Browser, ruta: string, token: string | null, mar
     await ctx.addInitScript(`
       ${token ? `localStorage.setItem('velnora_token', ${JSON.stringify(token)});` : ''}
       if (${marcaAlDibujar}) {
-        // The first screen is drawn when the shell replaces the waiting line with something else.
+        // The first screen is drawn when no waiting line is left: the screen has its data.
+        var esperas = ${JSON.stringify(ESPERAS)};
         var obs = new MutationObserver(function () {
           var raiz = document.getElementById('app');
-          if (window.dibujado === undefined && raiz && raiz.firstElementChild && raiz.textContent.indexOf(${JSON.stringify(ESPERA)}) < 0) {
+          if (window.dibujado === undefined && raiz && raiz.firstElementChild && esperas.every(function (e) { return raiz.textContent.indexOf(e) < 0; })) {
             window.dibujado = performance.now();
             obs.disconnect();
           }
