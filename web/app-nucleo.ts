@@ -1,7 +1,8 @@
 // The shell: session state, route grammar, frame and draw turns. Built by a factory that receives
 // the page's globals, so that tests hand it fakes and app.ts the real ones.
-import { cuandoCaduque, get, guardarToken, hayToken, usarEntorno } from './api.ts';
+import { ApiError, cuandoCaduque, get, guardarToken, hayToken, usarEntorno } from './api.ts';
 import { cancelarTodos, programar } from './avisos.ts';
+import { vistaSinConexion } from './conexion.ts';
 import type { Ctx, Estado, Limpieza, Vista } from './contexto.ts';
 import type { Documento, RespuestaDocumentos, RespuestaYo, Usuario } from './tipos.ts';
 import { error, h, nt, poner } from './ui.ts';
@@ -268,6 +269,11 @@ export function crearApp(entorno: Entorno): App {
       }
     } catch (e) {
       if (!sigue()) return;
+      // Offline the strip above the shell already says so: no toast, and no error for each screen.
+      if (e instanceof ApiError && e.estado === 0) {
+        poner(main, vistaSinConexion(() => void pintar()));
+        return;
+      }
       poner(main,
         h('p', { class: 'vacio' }, mensajeDe(e)),
         h('div', { class: 'botones' }, h('button', { type: 'button', class: 'prim', onclick: () => void pintar() }, 'Reintentar')));
