@@ -12,7 +12,17 @@ function almacenDeLaPagina(): Storage | null {
 
 const almacen = almacenDeLaPagina();
 const app = crearApp({ ventana: window, almacen, fetch: (...a) => window.fetch(...a) });
-conectar({ ventana: window, almacen, repintar: app.pintar, ruta: () => nombreDe(leerRuta(window.location.hash).nombre) });
+conectar({
+  ventana: window,
+  almacen,
+  // Back online: what the copy stood in for (the session and the papers) is asked for afresh.
+  refrescar: () => {
+    app.estado.usuario = undefined;
+    app.olvidarPapeles();
+    return app.pintar();
+  },
+  ruta: () => nombreDe(leerRuta(window.location.hash).nombre),
+});
 
 export const { estado, ir, salir, recargarSesion, cargarPapeles, olvidarPapeles, carpetaDe, pintar } = app;
 export { BARRA, VISTAS, leerRuta } from './app-nucleo.ts';

@@ -10,8 +10,8 @@ import { h, poner } from './ui.ts';
 export interface EntornoConexion {
   ventana: Window;
   almacen: Storage | null;
-  /** Draws the current route again. */
-  repintar: () => Promise<void>;
+  /** Loads the session and the current route's screen again from the server. */
+  refrescar: () => Promise<void>;
   /** The current route's screen name. */
   ruta: () => string;
 }
@@ -99,7 +99,7 @@ export function conectar(e: EntornoConexion): Conexion {
     // What is on screen came from the copy: fetch it afresh, unless someone is typing there.
     if (!hayToken() || CON_FORMULARIO.has(e.ruta())) return;
     const y = ventana.scrollY;
-    await e.repintar();
+    await e.refrescar();
     ventana.scrollTo(0, y);
   }
 
