@@ -152,7 +152,7 @@ export function archivosPropios(salida) {
   const nombrados = direccionesDePagina(html).map((d) => d.href).filter((h) => !/^[a-z]+:/i.test(h));
   const todos = archivosDe(salida);
   const fotos = todos.filter((f) => !f.includes('/') && f.endsWith('.png'));
-  const trozos = todos.filter((f) => f.startsWith('js/trozos/'));
+  const trozos = todos.filter((f) => f.startsWith('js/trozos/') && f.endsWith('.js'));
   return [...new Set(['./', ...nombrados, ...fotos, ...trozos])];
 }
 
