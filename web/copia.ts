@@ -101,7 +101,7 @@ export function cajonIndexedDB(idb: IDBFactory): Cajon {
       ok(db);
     };
     p.onerror = () => { abierta = null; mal(p.error); };
-    p.onblocked = () => { abierta = null; mal(new Error('IndexedDB bloqueada')); };
+    p.onblocked = () => { abierta = null; mal(new Error('IndexedDB: blocked')); };
   });
   const operar = async <T>(modo: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> => {
     const db = await abrir();
