@@ -140,7 +140,7 @@ describe('lo que sirve', () => {
     expect(navegando.estado).toBe(200);
     expect(navegando.pistas).toHaveLength(1);
     expect(String(navegando.pistas[0]).split(', ')[0]).toBe('<js/tema.js?v=2>; rel=preload; as=script');
-    for (const cabeceras of [{ 'sec-fetch-mode': 'cors' }, {}]) {
+    for (const cabeceras of [{ 'sec-fetch-mode': 'cors' }, {}] as Record<string, string>[]) {
       expect((await pedirConPistas('/', cabeceras)).pistas).toEqual([]);
     }
     expect((await pedirConPistas('/js/app.js?v=7', { 'sec-fetch-mode': 'navigate' })).pistas).toEqual([]);
