@@ -1,8 +1,14 @@
 // Start-up cost of the client: JavaScript and CSS fetched before the first screen is drawn (raw and
 // gzip) and the time from navigation start to that screen, beside a blank page from the same server:
 // a cold visit (new profile), a return visit (same profile) and a start without connection after
-// one visit, each on this machine and with 150 ms of emulated latency. Prints figures; asserts nothing.
+// one visit, each on this machine and with 150 ms of emulated latency; and the cold visit once more
+// over HTTP/2, as a site behind TLS is reached (this server speaks HTTP/1.1, where the browser opens
+// at most six connections and the 150 ms are paid once per round of six files). Prints figures;
+// asserts nothing.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as pedirHttp } from 'node:http';
+import { createSecureServer, type Http2SecureServer } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -32,6 +38,32 @@ const app = await construirApp({ config: leerConfig({ PORT: '0', DATA_DIR: datos
 await app.listen({ port: 0, host: '127.0.0.1' });
 const puerto = (app.server.address() as { port: number }).port;
 const origen = `http://localhost:${puerto}`;
+
+/**
+ * The same server behind an HTTP/2 relay with a throw-away certificate (made with openssl; none
+ * when openssl is missing).
+ */
+async function relevoHttp2(): Promise<{ origen: string; servidor: Http2SecureServer } | null> {
+  const dir = mkdtempSync(join(tmpdir(), 'velnora-bench-tls-'));
+  const [clave, cert] = [join(dir, 'clave.pem'), join(dir, 'cert.pem')];
+  const r = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', clave, '-out', cert,
+    '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost'], { stdio: 'ignore' });
+  if (r.status !== 0) return null;
+  const servidor = createSecureServer({ key: readFileSync(clave), cert: readFileSync(cert) });
+  rmSync(dir, { recursive: true, force: true });
+  servidor.on('stream', (flujo, cab) => {
+    const cabeceras = Object.fromEntries(Object.entries(cab).filter(([k]) => !k.startsWith(':')));
+    const peticion = pedirHttp({ host: '127.0.0.1', port: puerto, method: cab[':method'], path: cab[':path'], headers: { ...cabeceras, host: `localhost:${puerto}` } }, (res) => {
+      const fuera = new Set(['connection', 'keep-alive', 'transfer-encoding']);
+      flujo.respond({ ':status': res.statusCode ?? 502, ...Object.fromEntries(Object.entries(res.headers).filter(([k]) => !fuera.has(k))) });
+      res.pipe(flujo);
+    });
+    peticion.on('error', () => flujo.close());
+    flujo.pipe(peticion);
+  });
+  await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
+  return { origen: `https://localhost:${(servidor.address() as { port: number }).port}`, servidor };
+}
 
 /** A session with a few papers, so the home screen has something to draw; null if the API refuses. */
 async function sesionDePrueba(): Promise<string | null> {
@@ -80,9 +112,9 @@ async function emular(pagina: Page, red: Red): Promise<void> {
 }
 
 /** One load, timed to the first drawn screen (or to DOMContentLoaded for the blank page); null when nothing drew. */
-async function medir(pagina: Page, ruta: string, marcaAlDibujar: boolean): Promise<Carga | null> {
+async function medir(pagina: Page, ruta: string, marcaAlDibujar: boolean, desde = origen): Promise<Carga | null> {
   try {
-    await pagina.goto(origen + ruta);
+    await pagina.goto(desde + ruta);
   } catch {
     return null; // no page at all: the browser's own offline error
   }
@@ -126,7 +158,7 @@ interface Serie {
  * Cold loads, each in a new profile; then, in one profile, a first visit, `VUELTAS` return visits and
  * `VUELTAS` starts without connection.
  */
-async function serie(navegador: Browser, ruta: string, token: string | null, marcaAlDibujar: boolean, red: Red, conVueltas: boolean): Promise<Serie> {
+async function serie(navegador: Browser, ruta: string, token: string | null, marcaAlDibujar: boolean, red: Red, conVueltas: boolean, desde = origen): Promise<Serie> {
   const abrir = async () => {
     const ctx = await navegador.newContext({ viewport: { width: 360, height: 740 }, locale: 'es-ES' });
     // Written as text: the page must not see the helpers that the TypeScript runner adds to functions.
@@ -152,7 +184,7 @@ async function serie(navegador: Browser, ruta: string, token: string | null, mar
   const s: Serie = { frias: [], vueltas: [], sinRed: [] };
   for (let i = 0; i < VUELTAS; i++) {
     const { ctx, pagina } = await abrir();
-    const c = await medir(pagina, ruta, marcaAlDibujar);
+    const c = await medir(pagina, ruta, marcaAlDibujar, desde);
     if (c) s.frias.push(c);
     await ctx.close();
   }
@@ -193,6 +225,8 @@ if (!ruta) {
   process.exit(0);
 }
 const navegador = await chromium.launch({ executablePath: ruta, headless: true, args: ['--disable-quic', '--disable-gpu'] });
+const h2 = await relevoHttp2();
+const navegadorH2 = h2 ? await chromium.launch({ executablePath: ruta, headless: true, args: ['--disable-quic', '--disable-gpu', '--ignore-certificate-errors'] }) : null;
 try {
   const token = await sesionDePrueba();
   const redes: [Red, string][] = [['local', 'en esta máquina'], ['lenta', `con ${LATENCIA} ms de latencia emulada`]];
@@ -202,6 +236,9 @@ try {
     blanco.set(red, m);
     console.log(`página en blanco ${nombre}: mediana ${m.toFixed(1)} ms (${VUELTAS} cargas, sin caché)`);
   }
+  const blancoH2 = h2 && navegadorH2 ? mediana((await serie(navegadorH2, '/blanco.html', null, false, 'lenta', false, h2.origen)).frias.map((c) => c.ms)) : null;
+  if (blancoH2) console.log(`página en blanco con ${LATENCIA} ms de latencia, por HTTP/2: mediana ${blancoH2.toFixed(1)} ms`);
+  else console.log('(sin openssl: no se mide por HTTP/2)');
 
   const casos: [string, string | null][] = [['acceso (sin sesión)', null]];
   if (token) casos.push(['inicio (con sesión y 3 papeles)', token]);
@@ -220,6 +257,11 @@ try {
       const dibujadas = s.sinRed.filter((c): c is Carga => !!c);
       console.log(`    arranque sin conexión tras una visita: ${dibujadas.length ? `mediana ${mediana(dibujadas.map((c) => c.ms)).toFixed(1)} ms` : 'no dibuja'} (${dibujadas.length} de ${s.sinRed.length} dibujan)`);
     }
+    if (h2 && navegadorH2 && blancoH2) {
+      const frias = (await serie(navegadorH2, '/', tok, true, 'lenta', false, h2.origen)).frias;
+      const m = mediana(frias.map((c) => c.ms));
+      console.log(`  con ${LATENCIA} ms de latencia, por HTTP/2: primera visita: mediana ${m.toFixed(1)} ms; razón frente a la página en blanco ${(m / blancoH2).toFixed(2)} (objetivo: 2 como mucho)`);
+    }
     const b = bytes(recursos);
     console.log(`  JS antes de la primera pantalla:  ${kb(b.js)} sin comprimir, ${kb(b.jsGz)} gzip`);
     console.log(`  CSS antes de la primera pantalla: ${kb(b.css)} sin comprimir, ${kb(b.cssGz)} gzip`);
@@ -228,6 +270,8 @@ try {
   }
 } finally {
   await navegador.close();
+  await navegadorH2?.close();
+  h2?.servidor.close();
   await app.close();
   rmSync(dist, { recursive: true, force: true });
   rmSync(datos, { recursive: true, force: true });

@@ -15,10 +15,10 @@ const app = crearApp({ ventana: window, almacen, fetch: (...a) => window.fetch(.
 conectar({
   ventana: window,
   almacen,
+  olvidar: app.olvidarPapeles,
   // Back online: what the copy stood in for (the session and the papers) is asked for afresh.
   refrescar: () => {
     app.estado.usuario = undefined;
-    app.olvidarPapeles();
     return app.pintar();
   },
   ruta: () => nombreDe(leerRuta(window.location.hash).nombre),

@@ -10,6 +10,8 @@ import { h, poner } from './ui.ts';
 export interface EntornoConexion {
   ventana: Window;
   almacen: Storage | null;
+  /** Forgets the papers the copy stood in for, so that the next screen asks the server. */
+  olvidar: () => void;
   /** Loads the session and the current route's screen again from the server. */
   refrescar: () => Promise<void>;
   /** The current route's screen name. */
@@ -96,6 +98,7 @@ export function conectar(e: EntornoConexion): Conexion {
     mostrar(false);
     if (!falto) return;
     falto = false;
+    e.olvidar();
     // What is on screen came from the copy: fetch it afresh, unless someone is typing there.
     if (!hayToken() || CON_FORMULARIO.has(e.ruta())) return;
     const y = ventana.scrollY;

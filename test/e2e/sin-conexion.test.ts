@@ -115,6 +115,10 @@ describe('sin conexión', () => {
 
     await sinRed(ctx, red, true);
     await pagina.goto(`${red.url}/#/inicio`);
+    const r = await pagina.reload();
+    // The worker's copy of the start page, with the start page's own policy.
+    expect(r?.fromServiceWorker()).toBe(true);
+    expect(r?.headers()['content-security-policy']).toBe((await fetch(servidor.url + '/')).headers.get('content-security-policy'));
     await franja(pagina).getByText('Sin conexión').waitFor();
     await pagina.getByRole('heading', { name: 'Hola, Ana' }).waitFor();
     await pagina.getByText('ITV del coche').first().waitFor();
