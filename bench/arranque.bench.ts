@@ -75,8 +75,12 @@ async function sesionDePrueba(): Promise<string | null> {
     const email = 'bench@example.es';
     await pedir('/auth/registro', { nombre: 'Banco', email, password: 'una-clave-larga-1' });
     const bandeja = join(datos, 'outbox');
-    const correos = readdirSync(bandeja).map((f) => readFileSync(join(bandeja, f), 'utf8')).join('\n');
-    const codigo = correos.match(/\b(\d{6})\b/)?.[1];
+    // The code's e-mail leaves just after the answer.
+    let codigo: string | undefined;
+    for (let i = 0; i < 100 && !codigo; i++) {
+      codigo = readdirSync(bandeja).map((f) => readFileSync(join(bandeja, f), 'utf8')).join('\n').match(/\b(\d{6})\b/)?.[1];
+      if (!codigo) await new Promise((r) => setTimeout(r, 50));
+    }
     const { token } = await pedir('/auth/verificar', { email, codigo });
     if (!token) return null;
     for (const [categoria, titulo, f] of [['dni', 'DNI', '2027-02-01'], ['seguro_coche', 'Seguro del coche', '2026-12-30'], ['itv', 'ITV', '2027-06-15']]) {

@@ -1,10 +1,11 @@
 // The server under load, as `npm start` runs it in a process of its own: with 2,000 papers in 5
 // folders, requests per second and p50/p99 latency of GET /auth/yo and GET /documentos at 32
 // connections, beside the same JSON bytes served as a static file by the same server; download
-// throughput of a 5 MB attachment beside the same bytes as a static file; resident memory.
+// throughput of a 5 MB attachment beside the same bytes as a static file; resident memory; the time
+// of one sign-in at the production password cost.
 // Prints figures and ratios; asserts nothing.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
@@ -67,8 +68,13 @@ for (let i = 0; ; i++) {
 
 // An account, its folders and papers, through the API.
 await json('POST', '/auth/registro', { nombre: 'Banco', email: 'banco@bench.test', password: 'secreto-de-banco' });
-const eml = readdirSync(join(datos, 'outbox')).map((f) => readFileSync(join(datos, 'outbox', f), 'utf8')).pop()!;
-const codigo = /^\s*(\d{6})\s*$/m.exec(eml.split(/\r?\n\r?\n/).slice(1).join('\n'))![1];
+// The code's e-mail leaves just after the answer.
+let eml: string | undefined;
+for (let i = 0; i < 100 && !eml; i++) {
+  eml = readdirSync(join(datos, 'outbox')).filter((f) => f.endsWith('.eml')).map((f) => readFileSync(join(datos, 'outbox', f), 'utf8')).pop();
+  if (!eml) await new Promise((r) => setTimeout(r, 50));
+}
+const codigo = /^\s*(\d{6})\s*$/m.exec(eml!.split(/\r?\n\r?\n/).slice(1).join('\n'))![1];
 const { token } = await json('POST', '/auth/verificar', { email: 'banco@bench.test', codigo });
 const auth = { authorization: `Bearer ${token}` };
 const carpetas = [(await json('GET', '/auth/yo', undefined, token)).carpetas[0].id as number];
@@ -148,6 +154,25 @@ for (let i = 0; i < 20; i++) {
 }
 frias.sort((a, b) => a - b);
 console.log(`GET /documentos justo después de un cambio (una sola petición): ${frias[10].toFixed(1)} ms mediana\n`);
+
+// Signing in is one scrypt at the production cost, one after another, beside scrypt alone here.
+const entradas: number[] = [];
+for (let i = 0; i < 12; i++) {
+  const t = performance.now();
+  const r = await json('POST', '/auth/login', { email: 'banco@bench.test', password: 'secreto-de-banco' });
+  if (!r.token) throw new Error(`login: ${JSON.stringify(r)}`);
+  entradas.push(performance.now() - t);
+}
+entradas.sort((a, b) => a - b);
+const solo: number[] = [];
+for (let i = 0; i < 6; i++) {
+  const t = performance.now();
+  scryptSync('secreto-de-banco', randomBytes(16), 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 2 ** 17 * 8 });
+  solo.push(performance.now() - t);
+}
+solo.sort((a, b) => a - b);
+console.log(`POST /auth/login (scrypt N=2^17, r=8, p=1): ${entradas[6].toFixed(0)} ms mediana, ${entradas[11].toFixed(0)} ms la peor (meta: ≤ 150 ms)`);
+console.log(`  scrypt solo en este proceso: ${solo[3].toFixed(0)} ms mediana; inicio de sesión ÷ scrypt: ${(entradas[6] / solo[3]).toFixed(2)}\n`);
 
 const adj = await carga(`/api/adjuntos/${adjunto}`, auth);
 const est = await carga('/foto.jpg', {});

@@ -38,9 +38,10 @@ export async function construir({ salida = dist, minificar = true, env = process
     splitting: true, chunkNames: 'trozos/[name]-[hash]', entryNames: '[name]', metafile: true,
   });
 
-  // Page-wide scripts: classic scripts that publish their object when they run.
+  // Classic scripts: the page-wide ones, which publish their object when they run, and the
+  // Google bridge page's.
   const clasicos = [['tema', 'js/tema.js'], ['version', 'js/version.js'], ['ojo-contrasena', 'js/ojo-contrasena.js'],
-    ['zumel-ui', 'js/zumel-ui.js'], ['i18n', 'i18n.js']];
+    ['zumel-ui', 'js/zumel-ui.js'], ['i18n', 'i18n.js'], ['puente-google', 'js/puente-google.js']];
   for (const [modulo, destino] of clasicos) {
     const origen = join(web, `${modulo}.ts`);
     if (!existsSync(origen)) continue;
@@ -52,6 +53,13 @@ export async function construir({ salida = dist, minificar = true, env = process
   if (existsSync(pagina) && config.API_ABSOLUTA) {
     const origenApi = new URL(config.API_ABSOLUTA).origin;
     writeFileSync(pagina, readFileSync(pagina, 'utf8').replaceAll('https://zumel.app', origenApi));
+  }
+  // A Google bridge on a host of its own must be allowed to answer the app's polls.
+  if (existsSync(pagina) && config.PUENTE_GOOGLE) {
+    const origenPuente = new URL(config.PUENTE_GOOGLE).origin;
+    const html = readFileSync(pagina, 'utf8');
+    const conexiones = (html.match(/connect-src[^;"]*/)?.[0] ?? '').split(' ');
+    if (!conexiones.includes(origenPuente)) writeFileSync(pagina, html.replace('connect-src ', `connect-src ${origenPuente} `));
   }
 
   copiarOcr(raiz, join(salida, 'ocr'));

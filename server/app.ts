@@ -5,18 +5,23 @@ import compress from '@fastify/compress';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config.ts';
-import { claveMaestra, Cifrado } from './crypto/claves.ts';
+import type { Cifrado } from './crypto/claves.ts';
+import { COSTE_SCRYPT } from './crypto/secretos.ts';
 import { Archivos } from './files/archivos.ts';
+import { carpetaPrivada } from './files/privado.ts';
 import { crearCorreo, type Correo } from './mail/correo.ts';
 import { estaticos } from './plugins/estaticos.ts';
+import type { AlmacenContadores } from './plugins/limites.ts';
 import { rutasApi } from './routes/index.ts';
 import { REGLAS, type Reglas } from './routes/comun.ts';
 import { paginasCuenta } from './routes/paginas.ts';
+import { puenteGoogle } from './routes/google.ts';
+import { barrerArchivos, prepararCifrado } from './services/arranque.ts';
 import { ErrorHttp, type Entorno } from './services/base.ts';
+import { correosEnCurso } from './services/envios.ts';
 import { abrirBase } from './store/db.ts';
-import { todosLosArchivos } from './store/documentos.ts';
-import { borrarCodigosViejos, borrarSesionesViejas } from './store/usuarios.ts';
-import { VIDA_SESION } from './services/cuentas.ts';
+import { borrarCodigosViejos, borrarRegistrosViejos, borrarSesionesViejas } from './store/usuarios.ts';
+import { VIDA_REGISTRO, VIDA_SESION, VIDA_SESION_MAXIMA } from './services/cuentas.ts';
 import { anotarError } from './store/varios.ts';
 
 export interface OpcionesApp {
@@ -31,6 +36,8 @@ export interface OpcionesApp {
   flujoRegistro?: NodeJS.WritableStream;
   /** Another mail sender, for tests that make it fail. */
   correo?: Correo;
+  /** Where the rate limits count (this process's memory when absent). */
+  contadores?: AlmacenContadores;
 }
 
 declare module 'fastify' {
@@ -42,7 +49,7 @@ const NO_EXISTE = 'Esa dirección no existe en el servidor de Velnora.';
 
 export const MENSAJE_500 = 'Algo ha fallado en el servidor. Inténtalo de nuevo en un momento.';
 
-export async function construirApp({ config, registro = true, reloj = () => new Date(), reglas, correo, flujoRegistro }: OpcionesApp): Promise<FastifyInstance> {
+export async function construirApp({ config, registro = true, reloj = () => new Date(), reglas, correo, flujoRegistro, contadores }: OpcionesApp): Promise<FastifyInstance> {
   const app = Fastify({
     logger: registro ? {
       level: 'info',
@@ -51,33 +58,61 @@ export async function construirApp({ config, registro = true, reloj = () => new 
       serializers: { req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: r.url.split('?')[0], remoteAddress: r.ip }) },
     } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // The client's address comes from the forwarded header only on connections from a trusted proxy.
+    trustProxy: config.TRUSTED_PROXIES.length ? config.TRUSTED_PROXIES : false,
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false } },
   });
 
   mkdirSync(config.DATA_DIR, { recursive: true, mode: 0o700 });
   const base = await abrirBase(join(config.DATA_DIR, 'velnora.db'));
+  let cifrado: Cifrado;
+  try {
+    cifrado = await prepararCifrado(base.db, config);
+  } catch (e) {
+    await base.cerrar();
+    throw e;
+  }
+  // The database, its journal and the key file: owner-only even in a folder that was not.
+  carpetaPrivada(config.DATA_DIR);
   const archivos = new Archivos(config.DATA_DIR);
   const log = app.log;
   const entorno: Entorno = {
     db: base.db,
     config,
-    cifrado: new Cifrado(claveMaestra(config.VELNORA_MASTER_KEY, config.DATA_DIR)),
+    cifrado,
     archivos,
     correo: correo ?? crearCorreo({ smtp: config.SMTP_URL, desde: config.MAIL_FROM, dirDatos: config.DATA_DIR, registro: log }),
     registro: log,
     reloj,
   };
   app.decorate('entorno', entorno);
-  app.addHook('onClose', async () => { entorno.correo.cerrar(); await base.cerrar(); });
+  app.addHook('onClose', async () => {
+    // Mail handed over just before closing still leaves, unless the mail server hangs.
+    let plazo: NodeJS.Timeout | undefined;
+    const acabados = await Promise.race([
+      correosEnCurso(entorno).then(() => true),
+      new Promise<boolean>((ok) => { plazo = setTimeout(() => ok(false), 10_000); }),
+    ]);
+    clearTimeout(plazo);
+    if (!acabados) log.warn('se cierra con correos de cuenta aún saliendo');
+    entorno.correo.cerrar();
+    await base.cerrar();
+  });
 
-  // A crash may have left a file without its row, or a half-written temporary file.
-  const barridos = await archivos.barrer(await todosLosArchivos(base.db));
-  if (barridos) log.warn({ archivos: barridos }, 'archivos huérfanos retirados al arrancar');
+  await barrerArchivos(base.db, archivos, log);
+  if (config.SCRYPT_N < COSTE_SCRYPT) log.warn({ SCRYPT_N: config.SCRYPT_N }, 'contraseñas con un coste de scrypt menor que el de producción: solo para pruebas');
   await borrarCodigosViejos(base.db, new Date(reloj().getTime() - 86_400_000).toISOString());
-  await borrarSesionesViejas(base.db, new Date(reloj().getTime() - VIDA_SESION).toISOString());
+  await borrarSesionesViejas(base.db, new Date(reloj().getTime() - VIDA_SESION).toISOString(), new Date(reloj().getTime() - VIDA_SESION_MAXIMA).toISOString());
+  await borrarRegistrosViejos(base.db, new Date(reloj().getTime() - VIDA_REGISTRO).toISOString());
 
   await app.register(compress, { global: true, threshold: 1024 });
+
+  // Every answer: no guessing of types, and no page of ours inside another site's frame.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    return payload;
+  });
 
   // An empty JSON body (a DELETE sent with its type but no text) counts as an empty record.
   const json = app.getDefaultJsonParser('error', 'error');
@@ -129,10 +164,11 @@ export async function construirApp({ config, registro = true, reloj = () => new 
       reply.header('Cache-Control', 'no-store');
       return payload;
     });
-    await rutasApi(api, entorno, { ...REGLAS, ...reglas });
+    await rutasApi(api, entorno, { ...REGLAS, ...reglas }, contadores);
   }, { prefix: '/api' });
 
   await paginasCuenta(app, entorno);
+  await puenteGoogle(app, entorno, { ...REGLAS, ...reglas }, contadores);
   await estaticos(app, { dist: config.DIST_DIR });
   return app;
 }

@@ -1,6 +1,6 @@
 // `npm start`: the server on the settings of the environment, serving the built client.
 import { construirApp } from './app.ts';
-import { ErrorConfig, leerConfig } from './config.ts';
+import { ErrorArranque, ErrorConfig, leerConfig } from './config.ts';
 import { programarRevisiones } from './services/recordatorios.ts';
 
 async function main(): Promise<void> {
@@ -11,7 +11,13 @@ async function main(): Promise<void> {
     if (e instanceof ErrorConfig) { console.error(`Ajuste no válido: ${e.message}`); process.exit(2); }
     throw e;
   }
-  const app = await construirApp({ config });
+  let app;
+  try {
+    app = await construirApp({ config });
+  } catch (e) {
+    if (e instanceof ErrorArranque) { console.error(`Velnora no puede arrancar. ${e.message}`); process.exit(2); }
+    throw e;
+  }
   const cerrar = async () => { await app.close(); process.exit(0); };
   process.on('SIGINT', cerrar);
   process.on('SIGTERM', cerrar);

@@ -7,7 +7,9 @@ export interface ConfigBuild {
   API_ABSOLUTA: string;
   PAGINA_PRIVACIDAD: string;
   PAGINA_APP: string;
+  /** Google's OAuth client id (of the web kind), the same as the server's; empty: no Google sign-in. */
   GOOGLE_CLIENT_ID: string;
+  /** Base address of the Google bridge page, ending in "/"; empty: the server's own, beside its API. */
   PUENTE_GOOGLE: string;
   PAQUETE_ANDROID: string;
 }
@@ -18,7 +20,7 @@ export const CONFIG_DEFECTO: ConfigBuild = {
   PAGINA_PRIVACIDAD: 'https://zumel.app/privacidad',
   PAGINA_APP: 'https://zumel.app/velnora',
   GOOGLE_CLIENT_ID: '',
-  PUENTE_GOOGLE: 'https://zumel.app/velnora/google',
+  PUENTE_GOOGLE: '',
   PAQUETE_ANDROID: 'app.zumel.velnora',
 };
 

@@ -19,12 +19,15 @@ export function esNativo(): boolean {
   }
 }
 
-/** A plugin of the shell by name, or null in a browser or when the shell lacks it. */
-export function plugin<T>(nombre: string): T | null {
+/**
+ * A plugin of the shell by name, or null in a browser or when the shell lacks it. With `operacion`,
+ * a listed plugin counts only when it offers that operation; otherwise the shell registers it by name.
+ */
+export function plugin<T>(nombre: string, operacion?: string): T | null {
   const c = capacitor();
   if (!c || !esNativo()) return null;
-  const dado = c.Plugins?.[nombre];
-  if (dado) return dado as T;
+  const dado = c.Plugins?.[nombre] as Record<string, unknown> | undefined;
+  if (dado && (!operacion || typeof dado[operacion] === 'function')) return dado as T;
   try {
     return (c.registerPlugin?.(nombre) as T) ?? null;
   } catch {
@@ -48,4 +51,16 @@ export function archivosNativos(): { fs: PluginFilesystem; share: PluginShare } 
   const fs = plugin<PluginFilesystem>('Filesystem');
   const share = plugin<PluginShare>('Share');
   return fs && share ? { fs, share } : null;
+}
+
+/** The shell's in-app browser. */
+export interface PluginBrowser {
+  open(opciones: { url: string }): Promise<unknown>;
+  close(): Promise<unknown>;
+}
+
+/** The shell's native account picker, as far as Google sign-in uses it. */
+export interface PluginSocialLogin {
+  initialize(opciones: { google: { webClientId: string; mode: 'online' } }): Promise<unknown>;
+  login(opciones: { provider: 'google'; options: Record<string, never> }): Promise<{ result?: { idToken?: unknown }; idToken?: unknown } | null | undefined>;
 }

@@ -2,17 +2,31 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { closeSync, existsSync, openSync, readFileSync, writeSync, fsyncSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { bytesClaveMaestra } from '../config.ts';
+import { bytesClaveMaestra, ErrorArranque, ErrorConfig } from '../config.ts';
 
 const CABECERA = Buffer.from('VLN1');
 const IV = 12;
 const ETIQUETA = 16;
 
-/** From the setting, or from a key file created on first run, readable by the owner only. */
-export function claveMaestra(ajuste: string | null, dirDatos: string): Buffer {
-  if (ajuste) return bytesClaveMaestra(ajuste);
+export interface ClaveMaestra {
+  bytes: Buffer;
+  /** Where it came from, as the operator would look for it: the setting or the key file's path. */
+  origen: string;
+}
+
+/**
+ * From the setting, or from the key file, readable by the owner only. A new key file is made only
+ * when `crear` says the data have none yet: with data, a missing file means a lost key, and a new
+ * one would leave every stored file unreadable.
+ */
+export function claveMaestra(ajuste: string | null, dirDatos: string, crear: boolean): ClaveMaestra {
+  if (ajuste) return { bytes: bytesClaveMaestra(ajuste), origen: 'VELNORA_MASTER_KEY' };
   const ruta = join(dirDatos, 'master.key');
   if (!existsSync(ruta)) {
+    if (!crear) {
+      throw new ErrorArranque(`Falta la clave maestra: no encuentro ${ruta} y la base de datos ya tiene datos, que sin ella no se pueden leer. ` +
+        'Devuelve ese archivo a su sitio o da la clave en VELNORA_MASTER_KEY.');
+    }
     try {
       const fd = openSync(ruta, 'wx', 0o600);
       writeSync(fd, randomBytes(32).toString('hex') + '\n');
@@ -23,10 +37,15 @@ export function claveMaestra(ajuste: string | null, dirDatos: string): Buffer {
     }
   }
   chmodSync(ruta, 0o600);
-  return bytesClaveMaestra(readFileSync(ruta, 'utf8'));
+  try {
+    return { bytes: bytesClaveMaestra(readFileSync(ruta, 'utf8')), origen: ruta };
+  } catch (e) {
+    if (e instanceof ErrorConfig) throw new ErrorArranque(`La clave maestra de ${ruta} no vale: tiene que tener 32 bytes, en 64 cifras hexadecimales o en base64.`);
+    throw e;
+  }
 }
 
-function cifrar(clave: Buffer, claro: Buffer, aad: string): Buffer {
+export function cifrar(clave: Buffer, claro: Buffer, aad: string): Buffer {
   const iv = randomBytes(IV);
   const c = createCipheriv('aes-256-gcm', clave, iv);
   c.setAAD(Buffer.from(aad));
@@ -34,7 +53,7 @@ function cifrar(clave: Buffer, claro: Buffer, aad: string): Buffer {
   return Buffer.concat([CABECERA, iv, cuerpo, c.getAuthTag()]);
 }
 
-function descifrar(clave: Buffer, cifrado: Buffer, aad: string): Buffer {
+export function descifrar(clave: Buffer, cifrado: Buffer, aad: string): Buffer {
   if (cifrado.length < CABECERA.length + IV + ETIQUETA || !cifrado.subarray(0, 4).equals(CABECERA)) {
     throw new Error('Archivo cifrado con un formato desconocido');
   }
@@ -65,6 +84,11 @@ export class Cifrado {
 
   descifrarArchivo(claveCarpeta: string, cifrado: Buffer, archivo: string): Buffer {
     return descifrar(this.abrirClave(claveCarpeta), cifrado, archivo);
+  }
+
+  /** A value only this key gives, kept in the database to tell at start whether the key is the right one. */
+  comprobacion(): string {
+    return createHmac('sha256', this.maestra).update('comprobacion-de-clave').digest('hex');
   }
 
   /** Keyed hash for short codes, so that a copy of the database does not reveal them. */

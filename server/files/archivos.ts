@@ -1,18 +1,23 @@
 // Encrypted attachment files on disk: written under a temporary name and renamed, removed only
 // after the database change that drops them has committed, and swept at start.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { carpetaPrivada } from './privado.ts';
 
 const TEMPORAL = '.tmp';
 
 export class Archivos {
   readonly dir: string;
+  /** Where files that no attachment row names are set aside, for a person to look at. */
+  readonly cuarentena: string;
 
   constructor(dirDatos: string) {
     this.dir = join(dirDatos, 'archivos');
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    this.cuarentena = join(dirDatos, 'cuarentena');
+    carpetaPrivada(this.dir);
+    if (existsSync(this.cuarentena)) carpetaPrivada(this.cuarentena);
   }
 
   nuevoNombre(): string {
@@ -47,10 +52,26 @@ export class Archivos {
     for (const n of nombres) await unlink(join(this.dir, n)).catch(() => {});
   }
 
-  /** Drops temporary leftovers and files that no attachment row names. Answers how many went. */
-  async barrer(enUso: Set<string>): Promise<number> {
-    const sobran = readdirSync(this.dir).filter((f) => f.endsWith(TEMPORAL) || !enUso.has(f));
-    await this.borrar(sobran);
-    return sobran.length;
+  /**
+   * Drops temporary leftovers and moves the files that no attachment row names into quarantine,
+   * never deleting them. Answers how many of each.
+   */
+  async barrer(enUso: Set<string>): Promise<{ temporales: number; apartados: number }> {
+    const nombres = readdirSync(this.dir, { withFileTypes: true }).filter((f) => f.isFile()).map((f) => f.name);
+    const temporales = nombres.filter((f) => f.endsWith(TEMPORAL));
+    const sueltos = nombres.filter((f) => !f.endsWith(TEMPORAL) && !enUso.has(f));
+    await this.borrar(temporales);
+    if (sueltos.length) carpetaPrivada(this.cuarentena);
+    for (const f of sueltos) {
+      const destino = join(this.cuarentena, existsSync(join(this.cuarentena, f)) ? `${f}.${randomBytes(4).toString('hex')}` : f);
+      await rename(join(this.dir, f), destino);
+    }
+    return { temporales: temporales.length, apartados: sueltos.length };
+  }
+
+  /** How many files wait in quarantine. */
+  enCuarentena(): number {
+    if (!existsSync(this.cuarentena)) return 0;
+    return readdirSync(this.cuarentena, { withFileTypes: true }).filter((f) => f.isFile()).length;
   }
 }

@@ -2,9 +2,10 @@
 // message in DATA_DIR/outbox/, named so that they sort by time. The log names the address and
 // the subject, never the body (it may hold a code or a link).
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync, renameSync } from 'node:fs';
+import { writeFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
+import { carpetaPrivada } from '../files/privado.ts';
 
 export interface Mensaje { para: string; asunto: string; texto: string }
 
@@ -72,7 +73,7 @@ export function crearCorreo(op: { smtp: string | null; desde: string; dirDatos: 
     };
   }
   const bandeja = join(op.dirDatos, 'outbox');
-  mkdirSync(bandeja, { recursive: true });
+  carpetaPrivada(bandeja);
   let ultimo = 0, serie = 0;
   return {
     modo: 'bandeja de salida (archivos .eml)',

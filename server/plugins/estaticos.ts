@@ -1,6 +1,7 @@
 // Serves the built client: the start page never cached, files asked with "?v=" cached long,
-// the start page's security policy also sent as a header, and what its first screen needs
-// announced with it (a Link header, and an early 103 answer to browsers that navigate to it).
+// the start page's security policy also sent as a header, with the rule against framing that a
+// meta tag cannot carry, and what its first screen needs announced with it (a Link header, and an
+// early 103 answer to browsers that navigate to it).
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
@@ -44,7 +45,8 @@ function leerPrecarga(dist: string): string[] {
 
 export async function estaticos(app: FastifyInstance, opciones: { dist: string }): Promise<void> {
   const pagina = join(opciones.dist, 'index.html');
-  const politica = existsSync(pagina) ? politicaDe(readFileSync(pagina, 'utf8')) : null;
+  const dePagina = existsSync(pagina) ? politicaDe(readFileSync(pagina, 'utf8')) : null;
+  const politica = dePagina ? `${dePagina.replace(/;\s*$/, '')}; frame-ancestors 'none'` : "frame-ancestors 'none'";
   const enlaces = leerPrecarga(opciones.dist);
   const cabeceraLink = enlaces.join(', ');
   const paginaAbsoluta = resolve(pagina);
@@ -59,10 +61,9 @@ export async function estaticos(app: FastifyInstance, opciones: { dist: string }
     preCompressed: true,
     setHeaders(res, archivo) {
       const ruta = sinCopiaComprimida(archivo);
-      res.header('X-Content-Type-Options', 'nosniff');
       if (ruta.endsWith('.html')) {
         res.header('Cache-Control', 'no-store');
-        if (politica) res.header('Content-Security-Policy', politica);
+        res.header('Content-Security-Policy', politica);
         res.header('Referrer-Policy', 'same-origin');
         if (cabeceraLink && resolve(ruta) === paginaAbsoluta) res.header('Link', cabeceraLink);
       } else if (ruta.endsWith('.webmanifest')) {

@@ -1,8 +1,8 @@
 // What every route file shares: the session check, ids from the path, rate limits and the
 // loose body schemas (unknown fields are stripped; the services word each refusal).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Limitador, Regla } from '../plugins/limites.ts';
-import { ErrorHttp, type Entorno } from '../services/base.ts';
+import type { Limitador, Pares, Regla } from '../plugins/limites.ts';
+import { ErrorHttp, malaPeticion, type Entorno } from '../services/base.ts';
 import { autenticar, type Sesion } from '../services/cuentas.ts';
 
 declare module 'fastify' {
@@ -13,18 +13,22 @@ declare module 'fastify' {
 export interface Api { api: FastifyInstance; e: Entorno; limites: Limitador; reglas: Reglas }
 
 export interface Reglas {
-  entrarCorreo: Regla; entrarCliente: Regla;
+  /** Failed sign-ins: of one account from one client, of one account from anywhere, of one client. */
+  entrarCorreoCliente: Regla; entrarCorreo: Regla; entrarCliente: Regla;
   codigoCorreo: Regla; codigoCliente: Regla;
   envioCorreo: Regla; envioCliente: Regla;
   invitar: Regla;
+  /** Polls of the Google bridge from one address: one sign-in polls every 2 s for up to 5 minutes. */
+  puente: Regla;
 }
 
 const MIN = 60_000;
 export const REGLAS: Reglas = {
-  entrarCorreo: { max: 10, ventanaMs: 15 * MIN }, entrarCliente: { max: 100, ventanaMs: 15 * MIN },
+  entrarCorreoCliente: { max: 10, ventanaMs: 15 * MIN }, entrarCorreo: { max: 50, ventanaMs: 15 * MIN }, entrarCliente: { max: 100, ventanaMs: 15 * MIN },
   codigoCorreo: { max: 10, ventanaMs: 15 * MIN }, codigoCliente: { max: 100, ventanaMs: 15 * MIN },
   envioCorreo: { max: 5, ventanaMs: 60 * MIN }, envioCliente: { max: 60, ventanaMs: 60 * MIN },
-  invitar: { max: 30, ventanaMs: 60 * MIN },
+  invitar: { max: 10, ventanaMs: 60 * MIN },
+  puente: { max: 400, ventanaMs: 10 * MIN },
 };
 
 export const SIN_SESION = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
@@ -52,21 +56,42 @@ export function id(texto: unknown, mensaje: string): number {
   return Number(texto);
 }
 
+function refusar(reply: FastifyReply, espera: number): void {
+  if (!espera) return;
+  reply.header('Retry-After', String(espera));
+  const minutos = Math.ceil(espera / 60);
+  throw new ErrorHttp(429, `Demasiados intentos seguidos. Espera ${minutos === 1 ? 'un minuto' : `${minutos} minutos`} y vuelve a probar.`);
+}
+
 /** Counts one attempt under each key; over any rule, refuses with 429 and when to try again. */
-export function limitar(a: Api, reply: FastifyReply, pares: [string, Regla][]): void {
-  for (const [clave, regla] of pares) {
-    const espera = a.limites.contar(clave, regla);
-    if (espera) {
-      reply.header('Retry-After', String(espera));
-      const minutos = Math.ceil(espera / 60);
-      throw new ErrorHttp(429, `Demasiados intentos seguidos. Espera ${minutos === 1 ? 'un minuto' : `${minutos} minutos`} y vuelve a probar.`);
-    }
+export async function contarIntentos(a: Api, reply: FastifyReply, pares: Pares): Promise<void> {
+  refusar(reply, await a.limites.contar(pares));
+}
+
+/**
+ * Runs a password check counting only its failures (a refusal with 401 or 403), so that someone
+ * else's wrong guesses never lock out the person who knows the password.
+ */
+export async function contarFallos<T>(a: Api, reply: FastifyReply, pares: Pares, trabajo: () => Promise<T>): Promise<T> {
+  refusar(reply, await a.limites.comprobar(pares));
+  try {
+    return await trabajo();
+  } catch (err) {
+    if (err instanceof ErrorHttp && (err.estado === 401 || err.estado === 403)) await a.limites.fallo(pares);
+    throw err;
   }
 }
 
+/**
+ * The address of a body as the rate limits key it. A longer text than any address is refused
+ * before anything counts it.
+ */
 export function correoDe(cuerpo: unknown): string {
   const e = (cuerpo as { email?: unknown } | null)?.email;
-  return typeof e === 'string' ? e.trim().toLowerCase() : '';
+  if (typeof e !== 'string') return '';
+  const t = e.trim().toLowerCase();
+  if (t.length > 254) throw malaPeticion('Ese correo no parece válido.');
+  return t;
 }
 
 /** A JSON object body with these fields; anything else is dropped before the handler sees it. */

@@ -39,11 +39,13 @@ export function rutasDocumentos(a: Api): void {
 
   api.get('/adjuntos/:id', { compress: false }, async (req, reply) => {
     const f = await adjuntos.leer(e, sesion(req).usuario, id((req.params as { id: string }).id, NO_ADJUNTO));
+    const ascii = f.nombre.replace(/[^\x20-\x7e]|["\\]/g, '_');
     return reply
       .header('Content-Type', f.mime)
       .header('Content-Length', String(f.datos.length))
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(f.nombre)}`)
+      .header('Content-Disposition', `${f.enLinea ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(f.nombre)}`)
+      // Whatever a stored file holds, it never runs as a page of this origin.
+      .header('Content-Security-Policy', 'sandbox')
       .send(f.datos);
   });
   api.delete('/adjuntos/:id', async (req) => adjuntos.borrar(e, sesion(req).usuario, id((req.params as { id: string }).id, NO_ADJUNTO)));

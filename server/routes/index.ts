@@ -2,7 +2,7 @@
 // (administration, Google sign-in) adds a file and one line here.
 import type { FastifyInstance } from 'fastify';
 import { cors } from '../plugins/cors.ts';
-import { Limitador } from '../plugins/limites.ts';
+import { ContadoresEnMemoria, Limitador, type AlmacenContadores } from '../plugins/limites.ts';
 import type { Entorno } from '../services/base.ts';
 import { datosCambiados } from '../services/papeles.ts';
 import { rutasAdmin } from './admin.ts';
@@ -10,11 +10,14 @@ import { rutasAuth } from './auth.ts';
 import { rutasCarpetas } from './carpetas.ts';
 import { exigirSesion, REGLAS, type Api, type Reglas } from './comun.ts';
 import { rutasDocumentos } from './documentos.ts';
+import { rutasGoogle } from './google.ts';
 
-export async function rutasApi(api: FastifyInstance, e: Entorno, reglas: Reglas = REGLAS): Promise<Api> {
+/** `contadores`: where the rate limits keep their counts (in this process's memory when absent). */
+export async function rutasApi(api: FastifyInstance, e: Entorno, reglas: Reglas = REGLAS, contadores?: AlmacenContadores): Promise<Api> {
   cors(api);
   exigirSesion(api, e);
-  const limites = new Limitador(() => e.reloj().getTime());
+  const reloj = () => e.reloj().getTime();
+  const limites = new Limitador(contadores ?? new ContadoresEnMemoria(undefined, reloj), reloj);
   api.addHook('onClose', async () => limites.cerrar());
   // Any call that may write forgets the kept lists of papers before its answer leaves.
   api.addHook('onSend', async (req, _reply, payload) => {
@@ -23,6 +26,7 @@ export async function rutasApi(api: FastifyInstance, e: Entorno, reglas: Reglas 
   });
   const a: Api = { api, e, limites, reglas };
   rutasAuth(a);
+  rutasGoogle(a);
   rutasDocumentos(a);
   rutasCarpetas(a);
   rutasAdmin(a);

@@ -3,18 +3,21 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Entorno } from '../services/base.ts';
 import { ErrorHttp } from '../services/base.ts';
-import { confirmarEnlace, enlaceResetValido, restablecer } from '../services/cuentas.ts';
+import { confirmarEnlace, enlaceResetValido, enlaceVerificarValido, restablecer } from '../services/cuentas.ts';
 
-const escapar = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+export const escapar = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function pagina(reply: FastifyReply, estado: number, titulo: string, cuerpoHtml: string): FastifyReply {
+const POLITICA = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+/** A page of the server's own; the Google bridge passes its own policy, as it loads Google's script. */
+export function pagina(reply: FastifyReply, estado: number, titulo: string, cuerpoHtml: string,
+  { politica = POLITICA, referente = 'no-referrer' } = {}): FastifyReply {
   return reply.code(estado)
     .header('Content-Type', 'text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
     // The address carries a one-time token: keep it out of any referrer.
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
+    .header('Referrer-Policy', referente)
+    .header('Content-Security-Policy', politica)
     .send(`<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapar(titulo)} · Velnora</title>
@@ -45,15 +48,24 @@ function formulario(token: string, error = ''): string {
 </form>`;
 }
 
+/** The link only shows this button: mail scanners that open links must not confirm anything. */
+function botonConfirmar(token: string): string {
+  return `<p>Pulsa el botón para confirmar que este correo es tuyo.</p>
+<form method="post" action="verificar">
+<input type="hidden" name="t" value="${escapar(token)}">
+<button type="submit">Confirmar mi correo</button>
+</form>`;
+}
+
+const ENLACE_VERIFICAR_CADUCADO = '<p>Este enlace ya no vale: ha caducado, ya se ha usado o la cuenta ya está confirmada. Vuelve a la app y entra; si hace falta, te mandará un código nuevo.</p>';
+
 const CADUCADO = 'Este enlace ya no vale: ha caducado o ya se ha usado. Pide otro desde «¿Has olvidado la contraseña?» en la app.';
 
 export async function paginasCuenta(app: FastifyInstance, e: Entorno): Promise<void> {
   app.get('/cuenta/verificar', async (req, reply) => {
     const t = String((req.query as { t?: unknown }).t ?? '');
-    if (await confirmarEnlace(e, t)) {
-      return pagina(reply, 200, 'Correo confirmado', '<p>Tu cuenta ya está confirmada. Vuelve a la app de Velnora y entra con tu correo y tu contraseña.</p>');
-    }
-    return pagina(reply, 400, 'Enlace caducado', '<p>Este enlace ya no vale: ha caducado, ya se ha usado o la cuenta ya está confirmada. Vuelve a la app y entra; si hace falta, te mandará un código nuevo.</p>');
+    if (await enlaceVerificarValido(e, t)) return pagina(reply, 200, 'Confirma tu correo', botonConfirmar(t));
+    return pagina(reply, 400, 'Enlace caducado', ENLACE_VERIFICAR_CADUCADO);
   });
 
   app.get('/cuenta/restablecer', async (req, reply) => {
@@ -65,6 +77,14 @@ export async function paginasCuenta(app: FastifyInstance, e: Entorno): Promise<v
   app.register(async (formularios) => {
     formularios.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 },
       (_req, texto, hecho) => hecho(null, Object.fromEntries(new URLSearchParams(String(texto)))));
+    formularios.post('/cuenta/verificar', async (req, reply) => {
+      const t = String(((req.body ?? {}) as Record<string, string>).t ?? '');
+      if (await confirmarEnlace(e, t)) {
+        return pagina(reply, 200, 'Correo confirmado', '<p>Tu cuenta ya está confirmada. Vuelve a la app de Velnora y entra con tu correo y tu contraseña.</p>');
+      }
+      return pagina(reply, 400, 'Enlace caducado', ENLACE_VERIFICAR_CADUCADO);
+    });
+
     formularios.post('/cuenta/restablecer', async (req, reply) => {
       const c = (req.body ?? {}) as Record<string, string>;
       const t = String(c.t ?? '');

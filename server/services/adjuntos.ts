@@ -1,12 +1,16 @@
 // Attachments: only photos and PDF files, recognised by their first bytes, stored encrypted
 // with the folder's key, written before the row and removed after it.
 import { carpetaPorId } from '../store/carpetas.ts';
-import { borrarAdjunto, crearAdjunto, documentoPorId } from '../store/documentos.ts';
+import { borrarAdjunto, bytesDeCuenta, crearAdjunto, documentoPorId } from '../store/documentos.ts';
+import type { Db } from '../store/db.ts';
 import type { FilaUsuario } from '../store/esquema.ts';
 import { ahoraIso, conflicto, ErrorHttp, malaPeticion, noEncontrado, type Entorno } from './base.ts';
 import { accesoAdjunto, accesoPapel, NO_CARPETA } from './permisos.ts';
 
 const HEIF = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1', 'heif']);
+
+/** The kinds of file accepted, the only types an attachment is ever served with. */
+export const TIPOS_ADJUNTO: ReadonlySet<string> = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'application/pdf']);
 
 /** The media type read from the first bytes, or null for anything that is not an accepted kind. */
 export function tipoDe(b: Buffer): string | null {
@@ -26,6 +30,22 @@ export function limpiarNombre(nombre: unknown): string {
   return n || 'archivo';
 }
 
+const enTexto = (bytes: number) => {
+  const mb = bytes / 1048576;
+  return mb >= 1024 ? `${String(Math.round(mb / 102.4) / 10).replace('.', ',')} GB` : `${Math.round(mb)} MB`;
+};
+
+/**
+ * Whether the account's folders still hold this many more bytes. The space counts every folder
+ * the account is in, the figure the administration shows for it, so that it is always something
+ * the account can see and free.
+ */
+async function exigirEspacio(e: Entorno, db: Db, u: FilaUsuario, mas: number): Promise<void> {
+  if ((await bytesDeCuenta(db, u.id)) + mas > e.config.CUOTA_CUENTA) {
+    throw new ErrorHttp(413, `No cabe: con este archivo tu cuenta pasaría de su espacio para archivos (${enTexto(e.config.CUOTA_CUENTA)}). Borra alguno que ya no necesites y vuelve a probar.`);
+  }
+}
+
 export async function subir(e: Entorno, u: FilaUsuario, documentoId: number, nombre: unknown, datos: unknown) {
   const d = await accesoPapel(e, u.id, documentoId);
   if (!Buffer.isBuffer(datos) || datos.length === 0) throw malaPeticion('El archivo está vacío.');
@@ -34,6 +54,7 @@ export async function subir(e: Entorno, u: FilaUsuario, documentoId: number, nom
   if (!mime) throw new ErrorHttp(415, 'Solo se pueden guardar fotos (JPEG, PNG, WebP, HEIC) y archivos PDF.');
   const carpeta = await carpetaPorId(e.db, d.carpeta_id);
   if (!carpeta) throw noEncontrado(NO_CARPETA);
+  await exigirEspacio(e, e.db, u, datos.length);
   const archivo = e.archivos.nuevoNombre();
   await e.archivos.escribir(archivo, e.cifrado.cifrarArchivo(carpeta.clave, datos, archivo));
   const limpio = limpiarNombre(nombre);
@@ -43,6 +64,8 @@ export async function subir(e: Entorno, u: FilaUsuario, documentoId: number, nom
       const ahora = await documentoPorId(trx, documentoId);
       if (!ahora) throw noEncontrado('Ese papel se ha borrado mientras subías el archivo.');
       if (ahora.carpeta_id !== carpeta.id) throw conflicto('El papel ha cambiado de carpeta mientras subías el archivo. Súbelo de nuevo.');
+      // Again inside the transaction: two uploads at once must not both fit in the last space.
+      await exigirEspacio(e, trx, u, datos.length);
       return crearAdjunto(trx, { documento_id: documentoId, nombre: limpio, mime, tamano: datos.length, archivo, creado_en: ahoraIso(e) });
     });
     return { adjunto: { id, nombre: limpio, mime, tamano: datos.length } };
@@ -57,7 +80,9 @@ export async function leer(e: Entorno, u: FilaUsuario, id: number) {
   const carpeta = await carpetaPorId(e.db, a.carpeta_id);
   if (!carpeta) throw noEncontrado(NO_CARPETA);
   const datos = e.cifrado.descifrarArchivo(carpeta.clave, await e.archivos.leer(a.archivo), a.archivo);
-  return { nombre: a.nombre, mime: a.mime, datos };
+  // A stored type we do not accept (older data, a row changed by hand) goes out as plain bytes.
+  const aceptado = TIPOS_ADJUNTO.has(a.mime);
+  return { nombre: a.nombre, mime: aceptado ? a.mime : 'application/octet-stream', enLinea: aceptado, datos };
 }
 
 export async function borrar(e: Entorno, u: FilaUsuario, id: number) {

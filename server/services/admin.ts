@@ -109,6 +109,8 @@ export async function resumen(e: Entorno) {
       ultima_revision_avisos: ultima?.terminada_en ? textoUtc(ultima.terminada_en) : '',
       errores_24h: errores24,
       migraciones: aplicadas,
+      // Files found without their attachment row at a start, set aside rather than deleted.
+      archivos_en_cuarentena: e.archivos.enCuarentena(),
     },
   };
 }

@@ -70,6 +70,14 @@ export async function archivosDeCarpetas(db: Db, carpetas: number[]): Promise<st
     .select('a.archivo').where('d.carpeta_id', 'in', carpetas).execute()).map((f) => f.archivo);
 }
 
+/** Bytes of the attachments in every folder the account belongs to. */
+export async function bytesDeCuenta(db: Db, usuarioId: number): Promise<number> {
+  const r = await db.selectFrom('adjuntos as a').innerJoin('documentos as d', 'd.id', 'a.documento_id')
+    .innerJoin('miembros as m', 'm.carpeta_id', 'd.carpeta_id').where('m.usuario_id', '=', usuarioId)
+    .select((eb) => eb.fn.sum<number>('a.tamano').as('bytes')).executeTakeFirst();
+  return Number(r?.bytes ?? 0);
+}
+
 export async function todosLosArchivos(db: Db): Promise<Set<string>> {
   return new Set((await db.selectFrom('adjuntos').select('archivo').execute()).map((f) => f.archivo));
 }

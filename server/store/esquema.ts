@@ -5,7 +5,7 @@ export interface TablaUsuarios {
   id: Generated<number>;
   email: string;
   nombre: string;
-  /** scrypt record; null for accounts that only sign in with Google. */
+  /** scrypt record; null for accounts that only sign in with Google, and until the address is confirmed. */
   password: string | null;
   idioma: string;
   /** JSON list of lead days. */
@@ -37,6 +37,27 @@ export interface TablaCodigos {
   intentos: Generated<number>;
   usado: Generated<number>;
   creado_en: string;
+  /** The pending registration a 'verificar' code confirms. */
+  registro_id: number | null;
+}
+
+/** A registration waiting for its code: what it would make of the account once confirmed. */
+export interface TablaRegistros {
+  id: Generated<number>;
+  usuario_id: number;
+  nombre: string;
+  /** scrypt record. */
+  password: string;
+  idioma: string;
+  /** Name for the personal folder. */
+  carpeta: string;
+  creado_en: string;
+}
+
+/** The server's own values (the master key's check value). */
+export interface TablaServidor {
+  nombre: string;
+  valor: string;
 }
 
 export interface TablaCarpetas {
@@ -113,10 +134,21 @@ export interface TablaAnuncios {
   creado_en: string;
 }
 
+export interface TablaPuentesGoogle {
+  /** SHA-256 of the state text. */
+  estado_hash: string;
+  /** The Google token, sealed with a key drawn from the state. */
+  token: string;
+  caduca_en: string;
+  creado_en: string;
+}
+
 export interface BD {
   usuarios: TablaUsuarios;
   sesiones: TablaSesiones;
   codigos: TablaCodigos;
+  registros: TablaRegistros;
+  servidor: TablaServidor;
   carpetas: TablaCarpetas;
   miembros: TablaMiembros;
   invitaciones: TablaInvitaciones;
@@ -124,6 +156,7 @@ export interface BD {
   adjuntos: TablaAdjuntos;
   errores: TablaErrores;
   anuncios: TablaAnuncios;
+  puentes_google: TablaPuentesGoogle;
 }
 
 export type FilaUsuario = Selectable<TablaUsuarios>;
@@ -135,3 +168,4 @@ export type NuevoDocumento = Insertable<TablaDocumentos>;
 export type CambioDocumento = Updateable<TablaDocumentos>;
 export type FilaAdjunto = Selectable<TablaAdjuntos>;
 export type FilaCodigo = Selectable<TablaCodigos>;
+export type FilaRegistro = Selectable<TablaRegistros>;

@@ -86,12 +86,14 @@ describe('página de inicio', () => {
     expect(html).toMatch(/<noscript><p class="vacio">[^<]+<\/p><\/noscript>/);
   });
 
-  it('manda la política de seguridad también como cabecera, la misma que la página', async () => {
+  it('manda la política de seguridad también como cabecera, la de la página y sin dejarse enmarcar', async () => {
     const r = await fetch(servidor.url + '/');
     const html = await r.text();
     const meta = html.match(/<meta http-equiv="Content-Security-Policy" content="([^"]+)">/)![1];
     const cabecera = r.headers.get('content-security-policy')!;
-    expect(cabecera).toBe(meta);
+    // A meta tag cannot carry frame-ancestors: only the header says it.
+    expect(cabecera).toBe(`${meta}; frame-ancestors 'none'`);
+    expect(r.headers.get('x-frame-options')).toBe('DENY');
     const directivas = Object.fromEntries(cabecera.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
     expect(directivas['default-src']).toEqual(["'self'"]);
     expect(directivas['script-src']).toEqual(expect.arrayContaining(["'self'", "'wasm-unsafe-eval'"]));
@@ -100,6 +102,7 @@ describe('página de inicio', () => {
     expect(directivas['object-src']).toEqual(['blob:']);
     expect(directivas['base-uri']).toEqual(["'none'"]);
     expect(directivas['form-action']).toEqual(["'self'"]);
+    expect(directivas['frame-ancestors']).toEqual(["'none'"]);
     expect(directivas['connect-src']).toContain('https://zumel.app');
   });
 

@@ -40,7 +40,8 @@ export async function arrancarServidor(env: Record<string, string> = {}): Promis
   let salida = '';
   const proceso = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: RAIZ,
-    env: { ...process.env, PORT: String(puerto), HOST: '127.0.0.1', DATA_DIR: datos, DIST_DIR: inject('dist'), TZ: 'Europe/Madrid', ...env },
+    // Quick password hashing: the production cost has its own server test and benchmark.
+    env: { ...process.env, PORT: String(puerto), HOST: '127.0.0.1', DATA_DIR: datos, DIST_DIR: inject('dist'), TZ: 'Europe/Madrid', SCRYPT_N: '1024', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proceso.stdout!.on('data', (d) => { salida += d; });

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { recorrido, contexto, vigilar, type Servidor } from './entorno.ts';
+import { crearCuenta } from './cuentas.ts';
 
 let servidor: Servidor;
 let navegador: Browser;
@@ -18,17 +19,9 @@ async function api(ruta: string, cuerpo: unknown, token?: string): Promise<Recor
   return r.json();
 }
 
-let cuentas = 0;
 /** A new verified account, straight through the API; the code comes from the outbox. */
 async function cuentaNueva(): Promise<string> {
-  const email = `ana${++cuentas}@example.es`;
-  const antes = servidor.correos().length;
-  await api('/auth/registro', { nombre: 'Ana', email, password: 'una-clave-larga-1' });
-  const correo = servidor.correos().slice(antes).find((c) => c.includes(email))!;
-  const codigo = correo.match(/\b(\d{6})\b/)![1];
-  const { token } = await api('/auth/verificar', { email, codigo });
-  expect(token).toBeTruthy();
-  return token;
+  return (await crearCuenta(servidor, { nombre: 'Ana' })).token;
 }
 
 async function conSesion(token: string): Promise<{ ctx: BrowserContext; pagina: Page }> {

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { construirApp } from '../../server/app.ts';
-import { leerConfig } from '../../server/config.ts';
 import { arrancar, type Prueba } from './ayuda.ts';
 
 let p: Prueba;
@@ -63,6 +61,24 @@ describe('adjuntos', () => {
     expect(archivos().length).toBe(antes);
   });
 
+  it('sirve cada archivo con su nombre y en un entorno aislado; un tipo guardado que no aceptamos va como descarga', async () => {
+    const doc = await papel();
+    const id = (await subir(doc, JPEG, 'Póliza "2025".jpg')).datos.adjunto.id;
+    const pedir = () => fetch(`${p.base}/api/adjuntos/${id}`, { headers: { authorization: `Bearer ${ana.token}` } });
+    const bien = await pedir();
+    expect(bien.headers.get('content-type')).toBe('image/jpeg');
+    expect(bien.headers.get('content-disposition')).toBe(`inline; filename="P_liza 2025.jpg"; filename*=UTF-8''${encodeURIComponent('Póliza 2025.jpg')}`);
+    expect(bien.headers.get('content-security-policy')).toBe('sandbox');
+    // A row from older data, or one changed by hand, must not make our origin run a page.
+    for (const mime of ['text/html', 'image/svg+xml']) {
+      await p.app.entorno.db.updateTable('adjuntos').set({ mime }).where('id', '=', id).execute();
+      const r = await pedir();
+      expect(r.headers.get('content-type')).toBe('application/octet-stream');
+      expect(r.headers.get('content-disposition')).toMatch(/^attachment; filename="P_liza 2025\.jpg"/);
+      expect(r.headers.get('content-security-policy')).toBe('sandbox');
+    }
+  });
+
   it('rechaza lo vacío y lo que pasa del tamaño máximo', async () => {
     const doc = await papel();
     expect((await subir(doc, Buffer.alloc(0), 'vacio.jpg')).estado).toBe(400);
@@ -116,19 +132,38 @@ describe('adjuntos', () => {
   });
 });
 
+describe('espacio de cada cuenta', () => {
+  it('un archivo que pasaría del espacio de la cuenta es un 413 que no guarda nada; al borrar, vuelve a caber', async () => {
+    const q = await arrancar({ CUOTA_CUENTA_MB: '1' });
+    try {
+      const c = await q.cuenta('llena@adjuntos.test');
+      const doc = (await q.pedir('POST', '/documentos', { titulo: 'Escrituras' }, c.token)).datos.documento.id;
+      const foto = Buffer.concat([JPEG, Buffer.alloc(600 * 1024)]);
+      const subirA = () => q.pedir('POST', `/documentos/${doc}/adjuntos?nombre=a.jpg`, foto, c.token, { 'content-type': 'image/jpeg' });
+      const primera = await subirA();
+      expect(primera.estado).toBe(201);
+      const enDisco = readdirSync(join(q.dir, 'data', 'archivos')).length;
+      const r = await subirA();
+      expect(r.estado).toBe(413);
+      expect(r.datos.error).toBe('No cabe: con este archivo tu cuenta pasaría de su espacio para archivos (1 MB). Borra alguno que ya no necesites y vuelve a probar.');
+      expect(readdirSync(join(q.dir, 'data', 'archivos'))).toHaveLength(enDisco);
+      expect((await q.pedir('GET', `/documentos/${doc}`, undefined, c.token)).datos.lista_adjuntos).toHaveLength(1);
+      await q.pedir('DELETE', `/adjuntos/${primera.datos.adjunto.id}`, undefined, c.token);
+      expect((await subirA()).estado).toBe(201);
+    } finally { await q.cerrar(); }
+  });
+});
+
 describe('arranque tras una caída', () => {
-  it('conserva los datos y retira archivos huérfanos y temporales', async () => {
+  it('conserva los datos, retira los temporales y aparta los huérfanos sin borrarlos', async () => {
     const doc = await papel('Sobrevive');
     const id = (await subir(doc, JPEG, 'a.jpg')).datos.adjunto.id;
     writeFileSync(join(dirArchivos(), 'deadbeef.vlf'), 'huérfano');
     writeFileSync(join(dirArchivos(), 'abc.vlf.1234.tmp'), 'a medias');
-    await p.app.close();
-
-    const config = leerConfig({ DATA_DIR: join(p.dir, 'data'), DIST_DIR: join(p.dir, 'dist'), TZ: 'Europe/Madrid' });
-    p.app = await construirApp({ config, registro: false });
-    p.base = await p.app.listen({ port: 0, host: '127.0.0.1' });
+    await p.reiniciar();
     expect(archivos()).not.toContain('deadbeef.vlf');
     expect(archivos()).not.toContain('abc.vlf.1234.tmp');
+    expect(readdirSync(join(p.dir, 'data', 'cuarentena'))).toEqual(['deadbeef.vlf']);
     const r = await fetch(`${p.base}/api/adjuntos/${id}`, { headers: { authorization: `Bearer ${ana.token}` } });
     expect(Buffer.from(await r.arrayBuffer()).equals(JPEG)).toBe(true);
   });

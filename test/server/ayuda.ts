@@ -1,11 +1,14 @@
 // A real server on a data directory of its own, spoken to over HTTP, with the outbox at hand.
 import type { FastifyInstance } from 'fastify';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { construirApp, type OpcionesApp } from '../../server/app.ts';
 import { leerConfig } from '../../server/config.ts';
+import { correosEnCurso } from '../../server/services/envios.ts';
 import { codigoDe } from '../e2e/cuentas.ts';
+import { puertoLibre } from '../e2e/entorno.ts';
 
 export interface Respuesta { estado: number; datos: Record<string, any>; cabeceras: Headers }
 
@@ -17,12 +20,18 @@ export interface Prueba {
   pedir: (metodo: string, ruta: string, cuerpo?: unknown, token?: string, cabeceras?: Record<string, string>) => Promise<Respuesta>;
   /** Registers and confirms an account; answers its token and user id. */
   cuenta: (email: string, nombre?: string) => Promise<{ token: string; id: number; email: string }>;
+  /** Stops the server and starts it again on the same data directory, with these settings added. */
+  reiniciar: (env?: Record<string, string>, opciones?: Partial<OpcionesApp>) => Promise<void>;
   cerrar: () => Promise<void>;
 }
 
+/** Quick password hashing: the production cost is for the benchmark and its own test. */
+export const AJUSTES_PRUEBA = { TZ: 'Europe/Madrid', PUBLIC_URL: 'http://velnora.test', SCRYPT_N: '1024' };
+
 export async function arrancar(env: Record<string, string> = {}, opciones: Partial<OpcionesApp> = {}): Promise<Prueba> {
   const dir = mkdtempSync(join(tmpdir(), 'velnora-srv-'));
-  const config = leerConfig({ DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), TZ: 'Europe/Madrid', PUBLIC_URL: 'http://velnora.test', ...env });
+  const configDe = (mas: Record<string, string>) => leerConfig({ DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), ...AJUSTES_PRUEBA, ...env, ...mas });
+  const config = configDe({});
   const app = await construirApp({ config, registro: false, ...opciones });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const bandeja = join(config.DATA_DIR, 'outbox');
@@ -37,6 +46,8 @@ export async function arrancar(env: Record<string, string> = {}, opciones: Parti
     else if (cuerpo !== undefined) { body = JSON.stringify(cuerpo); h['content-type'] ??= 'application/json'; }
     const r = await fetch(prueba.base + '/api' + ruta, { method: metodo, headers: h, body });
     const texto = await r.text();
+    // Account mail leaves after the answer: wait for it, so that the outbox is what the call did.
+    await correosEnCurso(prueba.app.entorno);
     let datos = {};
     try { datos = texto ? JSON.parse(texto) : {}; } catch { datos = { crudo: texto }; }
     return { estado: r.status, datos, cabeceras: r.headers };
@@ -50,6 +61,45 @@ export async function arrancar(env: Record<string, string> = {}, opciones: Parti
     if (!v.datos.token) throw new Error(`verificar: ${JSON.stringify(v.datos)}`);
     return { token: v.datos.token, id: v.datos.usuario.id, email };
   };
-  const prueba: Prueba = { app, base, dir, correos, pedir, cuenta, cerrar: async () => { await prueba.app.close(); rmSync(dir, { recursive: true, force: true }); } };
+  let abierta = true;
+  const reiniciar: Prueba['reiniciar'] = async (mas = {}, otras = {}) => {
+    if (abierta) await prueba.app.close();
+    abierta = false;
+    prueba.app = await construirApp({ config: configDe(mas), registro: false, ...opciones, ...otras });
+    abierta = true;
+    prueba.base = await prueba.app.listen({ port: 0, host: '127.0.0.1' });
+  };
+  const prueba: Prueba = {
+    app, base, dir, correos, pedir, cuenta, reiniciar,
+    cerrar: async () => { if (abierta) await prueba.app.close(); rmSync(dir, { recursive: true, force: true }); },
+  };
   return prueba;
+}
+
+export interface Proceso { proceso: ChildProcess; base: string; salida: () => string; fin: Promise<number | null> }
+
+/**
+ * The server as `npm start` runs it, in a process of its own with these settings and Node options.
+ * Answers once it listens, or once it has ended (a refusal to start).
+ */
+export async function lanzar(env: Record<string, string>, opcionesNode: string[] = []): Promise<Proceso> {
+  const puerto = await puertoLibre();
+  let salida = '';
+  const proceso = spawn(process.execPath, [...opcionesNode, '--import', 'tsx', 'server/main.ts'], {
+    cwd: resolve(import.meta.dirname, '../..'),
+    env: { ...process.env, ...AJUSTES_PRUEBA, PORT: String(puerto), HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proceso.stdout!.on('data', (d) => { salida += d; });
+  proceso.stderr!.on('data', (d) => { salida += d; });
+  const fin = new Promise<number | null>((ok) => proceso.once('exit', (codigo) => ok(codigo)));
+  const base = `http://127.0.0.1:${puerto}`;
+  let termino = false;
+  void fin.then(() => { termino = true; });
+  for (let i = 0; !termino; i++) {
+    if (await fetch(base + '/api/nada').then(() => true, () => false)) break;
+    if (i > 300) throw new Error(`El servidor no arranca:\n${salida}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { proceso, base, salida: () => salida, fin };
 }

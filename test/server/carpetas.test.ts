@@ -122,3 +122,22 @@ describe('carpetas compartidas', () => {
     expect(await db.selectFrom('documentos').select('id').where('id', '=', papelSolo).execute()).toEqual([]);
   });
 });
+
+describe('correo de invitación', () => {
+  it('el asunto no lleva nada escrito por quien invita; el cuerpo lo cita como palabras suyas; diez por hora', async () => {
+    const timo = await p.cuenta('timo@familia.test', 'GANA 1000 € HOY en timo.example');
+    const carpeta = (await p.pedir('POST', '/carpetas', { nombre: 'Premio: pulsa ya' }, timo.token)).datos.id;
+    const invitar = (n: number) => p.pedir('POST', `/carpetas/${carpeta}/invitar`, { email: `persona${n}@otra.test` }, timo.token);
+    expect((await invitar(0)).estado).toBe(200);
+    const eml = p.correos().filter((c) => c.includes('<persona0@otra.test>')).pop()!;
+    expect(eml).toMatch(/^Subject: Te invitan a compartir papeles en Velnora\r$/m);
+    expect(eml).toContain('timo@familia.test');
+    expect(eml).toContain('son sus palabras, no las de Velnora');
+    expect(eml).toContain('«GANA 1000 € HOY en timo.example»');
+    expect(eml).toContain('«Premio: pulsa ya»');
+    for (let n = 1; n < 10; n++) expect((await invitar(n)).estado).toBe(200);
+    const once = await invitar(10);
+    expect(once.estado).toBe(429);
+    expect(once.datos.error).toMatch(/^Demasiados intentos seguidos/);
+  });
+});

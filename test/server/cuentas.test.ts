@@ -1,4 +1,7 @@
+import { randomBytes, scrypt } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Correo } from '../../server/mail/correo.ts';
+import { correosEnCurso } from '../../server/services/envios.ts';
 import { codigoDe } from '../e2e/cuentas.ts';
 import { arrancar, type Prueba } from './ayuda.ts';
 
@@ -6,7 +9,7 @@ let p: Prueba;
 let reloj = Date.now();
 
 beforeAll(async () => {
-  p = await arrancar({ ADMIN_EMAILS: 'jefa@ejemplo.test' }, { reloj: () => new Date(reloj) });
+  p = await arrancar({ ADMIN_EMAILS: 'jefa@ejemplo.test,jefa-nueva@ejemplo.test' }, { reloj: () => new Date(reloj) });
 });
 afterAll(() => p?.cerrar());
 
@@ -64,24 +67,98 @@ describe('registro y confirmación del correo', () => {
     expect(tarde.datos.error).toMatch(/caducado/);
   });
 
-  it('confirma la cuenta con el enlace del correo', async () => {
+  it('el enlace del correo abre una página con un botón, y solo el botón confirma', async () => {
     await p.pedir('POST', '/auth/registro', { nombre: 'Eva', email: 'eva@ejemplo.test', password: 'secreto123' });
-    const enlace = /^(http\S+\/cuenta\/verificar\?t=\S+)$/m.exec(ultimoPara('eva@ejemplo.test'))![1];
-    const pagina = await fetch(p.base + new URL(enlace).pathname + new URL(enlace).search);
-    expect(pagina.status).toBe(200);
-    expect(await pagina.text()).toContain('Vuelve a la app');
+    const enlace = new URL(/^(http\S+\/cuenta\/verificar\?t=\S+)$/m.exec(ultimoPara('eva@ejemplo.test'))![1]);
+    // What a mail scanner does: open the link, even twice.
+    for (let i = 0; i < 2; i++) {
+      const pagina = await fetch(p.base + enlace.pathname + enlace.search);
+      expect(pagina.status).toBe(200);
+      const html = await pagina.text();
+      expect(html).toMatch(/<form method="post" action="verificar">/);
+      expect(html).toContain('Confirmar mi correo');
+    }
+    expect((await p.pedir('POST', '/auth/login', { email: 'eva@ejemplo.test', password: 'secreto123' })).datos.verificar).toBe(true);
+
+    const pulsar = () => fetch(p.base + '/cuenta/verificar', {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ t: enlace.searchParams.get('t')! }).toString(),
+    });
+    const hecho = await pulsar();
+    expect(hecho.status).toBe(200);
+    expect(await hecho.text()).toContain('Vuelve a la app');
     expect((await p.pedir('POST', '/auth/login', { email: 'eva@ejemplo.test', password: 'secreto123' })).datos.token).toBeTruthy();
-    expect((await fetch(p.base + new URL(enlace).pathname + new URL(enlace).search)).status).toBe(400);
+    expect((await pulsar()).status).toBe(400);
+    expect((await fetch(p.base + enlace.pathname + enlace.search)).status).toBe(400);
   });
 
-  it('no deja registrar otra vez un correo confirmado ni entrar con otra contraseña', async () => {
-    await p.cuenta('repe@ejemplo.test');
-    const r = await p.pedir('POST', '/auth/registro', { nombre: 'Otro', email: 'repe@ejemplo.test', password: 'otraclave1' });
-    expect(r.estado).toBe(409);
+  it('un correo confirmado se registra y se confirma igual que uno sin cuenta; su dueña lo sabe por correo', async () => {
+    await p.cuenta('repe@ejemplo.test', 'Rosa');
+    const antes = p.correos().length;
+    const cuerpo = (email: string) => ({ nombre: 'Otro', email, password: 'otraclave1' });
+    const conCuenta = await p.pedir('POST', '/auth/registro', cuerpo('repe@ejemplo.test'));
+    const sinCuenta = await p.pedir('POST', '/auth/registro', cuerpo('nueva-del-todo@ejemplo.test'));
+    expect([conCuenta.estado, { ...conCuenta.datos, email: '' }]).toEqual([sinCuenta.estado, { ...sinCuenta.datos, email: '' }]);
+    const aviso = p.correos().slice(antes).find((c) => c.includes('<repe@ejemplo.test>'))!;
+    expect(aviso).toMatch(/^Subject: Ya tienes una cuenta en Velnora\r$/m);
+    expect(aviso).toContain('Hola, Rosa:');
+    expect(() => codigoDe(aviso)).toThrow();
+
+    const codigo = { email: 'repe@ejemplo.test', codigo: '123456' };
+    const a = await p.pedir('POST', '/auth/verificar', codigo);
+    const b = await p.pedir('POST', '/auth/verificar', { ...codigo, email: 'nadie-nunca@ejemplo.test' });
+    expect([a.estado, a.datos]).toEqual([b.estado, b.datos]);
+    expect(a.datos.error).toBe('El código no es correcto.');
+
     const mal = await p.pedir('POST', '/auth/login', { email: 'repe@ejemplo.test', password: 'otraclave1' });
     expect(mal.estado).toBe(401);
     expect(mal.datos.error).toBe('Correo o contraseña incorrectos.');
     expect((await p.pedir('POST', '/auth/login', { email: 'nadie@ejemplo.test', password: 'otraclave1' })).datos.error).toBe('Correo o contraseña incorrectos.');
+    expect((await p.pedir('POST', '/auth/login', { email: 'repe@ejemplo.test', password: 'secreto123' })).datos.token).toBeTruthy();
+  });
+});
+
+describe('dos peticiones de cuenta para un mismo correo', () => {
+  it.each(['pendiente@ejemplo.test', 'jefa-nueva@ejemplo.test'])('la segunda no toca la primera, y su correo lo advierte (%s)', async (email) => {
+    await p.pedir('POST', '/auth/registro', { nombre: 'Dueña', email, password: 'clave-de-la-duena', carpeta: 'Lo mío' });
+    const suyo = codigoDe(ultimoPara(email));
+    await p.pedir('POST', '/auth/registro', { nombre: 'Intrusa', email, password: 'clave-de-la-intrusa', idioma: 'en', carpeta: 'Hers' });
+    const otro = ultimoPara(email);
+    expect(otro).toContain('Hola, Intrusa:');
+    expect(otro).toMatch(/hay más de una petición .* Este código es para la que se hizo el \d+\/\d+\/\d{4} a las \d\d:\d\d\./);
+    expect(otro).toContain('no escribas este código');
+
+    // Each registration signs in to its own code view; neither gets a session before its code.
+    expect((await p.pedir('POST', '/auth/login', { email, password: 'clave-de-la-intrusa' })).datos).toMatchObject({ verificar: true });
+    // Asking for the code again gives each waiting registration its own new code, both with the warning.
+    const antes = p.correos().length;
+    expect((await p.pedir('POST', '/auth/reenviar-verificacion', { email })).estado).toBe(200);
+    const nuevos = p.correos().slice(antes);
+    expect(nuevos).toHaveLength(2);
+    for (const c of nuevos) expect(c).toContain('hay más de una petición');
+    const deLaDuena = codigoDe(nuevos.find((c) => c.includes('Hola, Dueña:'))!);
+    expect((await p.pedir('POST', '/auth/verificar', { email, codigo: suyo })).estado).toBe(400);
+
+    const v = await p.pedir('POST', '/auth/verificar', { email, codigo: deLaDuena });
+    expect(v.estado).toBe(200);
+    const yo = (await p.pedir('GET', '/auth/yo', undefined, v.datos.token)).datos;
+    expect(yo.usuario).toMatchObject({ nombre: 'Dueña', idioma: 'es' });
+    expect(yo.carpetas.map((c: { nombre: string }) => c.nombre)).toEqual(['Lo mío']);
+    expect((await p.pedir('POST', '/auth/login', { email, password: 'clave-de-la-intrusa' })).estado).toBe(401);
+    expect((await p.pedir('POST', '/auth/login', { email, password: 'clave-de-la-duena' })).datos.token).toBeTruthy();
+    const deLaIntrusa = codigoDe(nuevos.find((c) => c.includes('Hola, Intrusa:'))!);
+    expect((await p.pedir('POST', '/auth/verificar', { email, codigo: deLaIntrusa })).estado).toBe(400);
+  });
+
+  it('la que se confirma primero es la que vale, con su nombre, su contraseña, su idioma y su carpeta', async () => {
+    const email = 'segunda-gana@ejemplo.test';
+    await p.pedir('POST', '/auth/registro', { nombre: 'Primera', email, password: 'clave-primera', carpeta: 'Mis papeles' });
+    await p.pedir('POST', '/auth/registro', { nombre: 'Segunda', email, password: 'clave-segunda', idioma: 'en', carpeta: 'My papers' });
+    const v = await p.pedir('POST', '/auth/verificar', { email, codigo: codigoDe(ultimoPara(email)) });
+    const yo = (await p.pedir('GET', '/auth/yo', undefined, v.datos.token)).datos;
+    expect(yo.usuario).toMatchObject({ nombre: 'Segunda', idioma: 'en' });
+    expect(yo.carpetas.map((c: { nombre: string }) => c.nombre)).toEqual(['My papers']);
+    expect((await p.pedir('POST', '/auth/login', { email, password: 'clave-primera' })).estado).toBe(401);
   });
 });
 
@@ -112,6 +189,38 @@ describe('contraseña olvidada', () => {
   });
 });
 
+describe('correos de cuenta fuera de la respuesta', () => {
+  it('la respuesta no espera al correo, y un correo que no sale queda en el registro de errores', async () => {
+    let soltar: (salio: boolean) => void = () => {};
+    let llamado: () => void = () => {};
+    const enviado = new Promise<void>((ok) => { llamado = ok; });
+    const correo: Correo = { modo: 'prueba', enviar: () => new Promise<boolean>((ok) => { soltar = ok; llamado(); }), cerrar() {} };
+    const q = await arrancar({}, { correo });
+    try {
+      await q.app.entorno.db.insertInto('usuarios').values({
+        email: 'lenta@ejemplo.test', nombre: 'Lenta', password: null, idioma: 'es', avisos_dias: '[]', avisos_correo: 1,
+        verificado: 1, bloqueado: 0, google_sub: null, creado_en: new Date().toISOString(), ultimo_acceso: null,
+      }).execute();
+      // While the mail hangs, the known address is answered as soon as an unknown one.
+      const pedir = (email: string) => fetch(q.base + '/api/auth/olvide-password', {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email }),
+      }).then(async (r) => [r.status, await r.json()]);
+      const nadie = await pedir('nadie@ejemplo.test');
+      const lenta = await Promise.race([pedir('lenta@ejemplo.test'), new Promise((ok) => setTimeout(() => ok('esperando al correo'), 3000))]);
+      expect(lenta).toEqual(nadie);
+      await enviado;
+      soltar(false);
+      await correosEnCurso(q.app.entorno);
+      expect(await q.app.entorno.db.selectFrom('errores').select(['metodo', 'ruta', 'mensaje']).execute()).toEqual([{
+        metodo: 'CORREO', ruta: '/auth/olvide-password', mensaje: 'No ha salido el correo «Elige una contraseña nueva para Velnora» para lenta@ejemplo.test.',
+      }]);
+    } finally {
+      soltar(true);
+      await q.cerrar();
+    }
+  });
+});
+
 describe('cuenta con sesión', () => {
   it('cambia el perfil campo a campo y responde el usuario', async () => {
     const c = await p.cuenta('perfil@ejemplo.test');
@@ -132,12 +241,60 @@ describe('cuenta con sesión', () => {
     expect((await p.pedir('GET', '/auth/yo', undefined, otra)).estado).toBe(401);
   });
 
+  it('cambiar la contraseña retira los enlaces para elegir otra que estuvieran abiertos', async () => {
+    const c = await p.cuenta('enlace-viejo@ejemplo.test');
+    await p.pedir('POST', '/auth/olvide-password', { email: c.email });
+    const enlace = new URL(/^(http\S+\/cuenta\/restablecer\?t=\S+)$/m.exec(ultimoPara(c.email))![1]);
+    expect((await fetch(p.base + enlace.pathname + enlace.search)).status).toBe(200);
+    expect((await p.pedir('POST', '/auth/cambiar-password', { actual: 'secreto123', nueva: 'nueva-clave-1' }, c.token)).estado).toBe(200);
+    const tarde = await fetch(p.base + enlace.pathname + enlace.search);
+    expect(tarde.status).toBe(400);
+    expect(await tarde.text()).toContain('Enlace caducado');
+  });
+
+  it('una sesión que se usa a menudo acaba igualmente a los 400 días de abrirse', async () => {
+    const c = await p.cuenta('siempre@ejemplo.test');
+    const DIA = 86_400_000;
+    for (const dias of [170, 170, 59]) {
+      reloj += dias * DIA;
+      expect((await p.pedir('GET', '/auth/yo', undefined, c.token)).estado).toBe(200);
+    }
+    reloj += 2 * DIA;
+    const r = await p.pedir('GET', '/auth/yo', undefined, c.token);
+    expect(r.estado).toBe(401);
+    expect(r.datos.error).toBe('Tu sesión ha caducado. Inicia sesión de nuevo.');
+    expect((await p.pedir('POST', '/auth/login', { email: c.email, password: 'secreto123' })).datos.token).toBeTruthy();
+  });
+
   it('cerrar sesión invalida el token', async () => {
     const c = await p.cuenta('salir@ejemplo.test');
     expect((await p.pedir('POST', '/auth/logout', {}, c.token)).estado).toBe(200);
     const r = await p.pedir('GET', '/auth/yo', undefined, c.token);
     expect(r.estado).toBe(401);
     expect(r.datos.error).toMatch(/sesión/);
+  });
+});
+
+describe('contraseñas guardadas', () => {
+  it('con el coste de producción (scrypt 2^17) guarda las nuevas y rehace las viejas al entrar bien', async () => {
+    const q = await arrancar({ SCRYPT_N: '' });
+    try {
+      expect(q.app.entorno.config.SCRYPT_N).toBe(2 ** 17);
+      const c = await q.cuenta('coste@ejemplo.test');
+      const guardada = async () => (await q.app.entorno.db.selectFrom('usuarios').select('password').where('id', '=', c.id).executeTakeFirstOrThrow()).password!;
+      expect(await guardada()).toMatch(/^scrypt\$131072\$8\$1\$/);
+      // A record made before, at 2^14: still good for signing in, and made again at once.
+      const vieja = await new Promise<string>((ok, mal) => {
+        const sal = randomBytes(16);
+        scrypt('secreto123', sal, 32, { N: 16384, r: 8, p: 1 }, (e, k) => (e ? mal(e) : ok(`scrypt$16384$8$1$${sal.toString('base64')}$${k.toString('base64')}`)));
+      });
+      await q.app.entorno.db.updateTable('usuarios').set({ password: vieja }).where('id', '=', c.id).execute();
+      expect((await q.pedir('POST', '/auth/login', { email: c.email, password: 'mala-clave' })).estado).toBe(401);
+      expect(await guardada()).toBe(vieja);
+      expect((await q.pedir('POST', '/auth/login', { email: c.email, password: 'secreto123' })).datos.token).toBeTruthy();
+      expect(await guardada()).toMatch(/^scrypt\$131072\$8\$1\$/);
+      expect((await q.pedir('POST', '/auth/login', { email: c.email, password: 'secreto123' })).datos.token).toBeTruthy();
+    } finally { await q.cerrar(); }
   });
 });
 

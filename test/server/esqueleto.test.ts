@@ -22,11 +22,19 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 describe('esqueleto del servidor', () => {
-  it('sirve la página de inicio sin caché y con su política de seguridad', async () => {
+  it('sirve la página de inicio sin caché, con su política de seguridad y sin dejarse enmarcar', async () => {
     const r = await fetch(base + '/');
     expect(r.status).toBe(200);
     expect(r.headers.get('cache-control')).toBe('no-store');
-    expect(r.headers.get('content-security-policy')).toBe("default-src 'self'");
+    // The page's meta tag cannot forbid framing: the header adds it.
+    expect(r.headers.get('content-security-policy')).toBe("default-src 'self'; frame-ancestors 'none'");
+    expect(r.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it.each([['/'], ['/js/app.js'], ['/api/no-existe'], ['/no-hay-tal.html'], ['/cuenta/verificar?t=x']])('%s lleva nosniff', async (ruta) => {
+    const r = await fetch(base + ruta);
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it('guarda mucho tiempo lo pedido con ?v= y comprime el texto', async () => {

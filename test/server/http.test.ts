@@ -48,6 +48,24 @@ describe('clave maestra', () => {
   });
 });
 
+describe('ajustes nuevos', () => {
+  it('tienen valores por defecto seguros', () => {
+    expect(leerConfig({})).toMatchObject({ TRUSTED_PROXIES: [], CUOTA_CUENTA: 1024 * 1024 * 1024, SCRYPT_N: 2 ** 17 });
+    expect(leerConfig({ TRUSTED_PROXIES: ' 10.0.0.2, 10.0.0.0/8 ,loopback,fd00::/8', CUOTA_CUENTA_MB: '5', SCRYPT_N: '1024' }))
+      .toMatchObject({ TRUSTED_PROXIES: ['10.0.0.2', '10.0.0.0/8', 'loopback', 'fd00::/8'], CUOTA_CUENTA: 5 * 1024 * 1024, SCRYPT_N: 1024 });
+  });
+
+  it.each([
+    [{ TRUSTED_PROXIES: 'proxy.example' }, /TRUSTED_PROXIES lleva "proxy\.example"/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/33' }, /TRUSTED_PROXIES lleva "10\.0\.0\.0\/33"/],
+    [{ CUOTA_CUENTA_MB: '0' }, /CUOTA_CUENTA_MB debe ser un número entero entre 1 y/],
+    [{ SCRYPT_N: '100000' }, /SCRYPT_N debe ser una potencia de dos/],
+    [{ SCRYPT_N: '512' }, /SCRYPT_N debe ser un número entero entre 1024 y 1048576/],
+  ])('%o no deja arrancar', (env, frase) => {
+    expect(() => leerConfig(env)).toThrow(frase);
+  });
+});
+
 describe('sesiones', () => {
   it('guarda solo el hash del token', async () => {
     const { token } = await p.cuenta('hash@http.test');

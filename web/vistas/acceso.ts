@@ -3,6 +3,7 @@
 import { CONFIG } from '../config.ts';
 import { h, idioma, nt, poner, t, valores } from '../ui.ts';
 import { ApiError, guardarToken, post } from '../api.ts';
+import { hayGoogleNativo, idTokenNativo, montarBotonWeb } from '../google.ts';
 
 type Modo = 'entrar' | 'registro' | 'olvide';
 type AlEntrar = () => Promise<void> | void;
@@ -49,9 +50,37 @@ function enfocar(el: HTMLElement): void {
   else queueMicrotask(() => { if (el.isConnected) el.focus(); else setTimeout(() => el.focus(), 0); });
 }
 
-/** The Google block's place under the form; it holds nothing yet. */
-function bloqueGoogle(_entrar: (r: Respuesta) => Promise<void>): HTMLElement | null {
-  return null;
+/** "Continuar con Google" under the form; a build without a Google client id has none. */
+function bloqueGoogle(entrar: (r: Respuesta) => Promise<void>): HTMLElement | null {
+  if (!CONFIG.GOOGLE_CLIENT_ID) return null;
+  const linea = h('p', { class: 'error', role: 'alert' });
+  const probar = async (credencial: string) => {
+    linea.textContent = '';
+    try {
+      const r = await post('/auth/google', { credential: credencial, idioma: idioma(), carpeta: t('Mis papeles') }) as Respuesta;
+      await entrar(r);
+    } catch (e) {
+      linea.textContent = mensaje(e);
+    }
+  };
+  const caja = h('div', { class: 'google-caja' });
+  if (hayGoogleNativo()) {
+    // Not disabled while it works: a second press starts another attempt.
+    poner(caja, h('button', {
+      type: 'button', class: 'btn-google',
+      onclick: async () => {
+        try {
+          const token = await idTokenNativo();
+          if (token) await probar(token);
+        } catch (e) {
+          linea.textContent = mensaje(e);
+        }
+      },
+    }, 'Continuar con Google'));
+  } else {
+    montarBotonWeb(caja, probar, (m) => { linea.textContent = t(m); });
+  }
+  return h('div', { class: 'google-bloque' }, h('p', { class: 'suave separador' }, 'o'), caja, linea);
 }
 
 export function render({ alEntrar }: { alEntrar: AlEntrar }): HTMLElement {

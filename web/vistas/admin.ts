@@ -14,6 +14,7 @@ export interface Resumen {
   servidor: {
     version: string; php: string; mysql: string; hora_utc: string; archivos_fuera_de_public_html: boolean;
     correo: string; resend: boolean; ultima_revision_avisos?: string | null; errores_24h: number; migraciones: string[];
+    archivos_en_cuarentena?: number;
   };
 }
 
@@ -327,6 +328,7 @@ export async function render(ctx: Ctx): Promise<Limpieza | void> {
         par('Correo', nt(srv.correo), srv.resend ? ' · Resend' : ' · mail() de PHP'),
         par('Última revisión de avisos', srv.ultima_revision_avisos ? nt(srv.ultima_revision_avisos) : '—'),
         par('Errores 24 h', String(srv.errores_24h)),
+        par('Archivos en cuarentena', srv.archivos_en_cuarentena ? `⚠️ ${srv.archivos_en_cuarentena}` : '0'),
         par('Migraciones', nt((srv.migraciones ?? []).join(', '))),
       ),
       revisar,
