@@ -153,6 +153,15 @@ export function conectar(e: EntornoConexion): Conexion {
 function registrarTrabajador(ventana: Window): void {
   const sw = ventana.navigator.serviceWorker;
   if (!sw || esNativo()) return;
+  // On the first visit the dictionary arrived before the worker was there to keep it: ask for it
+  // once more through the worker (the browser's cache answers), at the address the live
+  // translation uses, so that an offline start speaks the same language.
+  if (!sw.controller) {
+    sw.addEventListener('controllerchange', () => {
+      const idioma = ventana.zumelI18n?.getLang();
+      if (idioma && idioma !== 'es') ventana.fetch(`i18n/${idioma}.json?v=${ventana.ZUMEL_I18N_V ?? 1}`).catch(() => {});
+    }, { once: true });
+  }
   const registrar = () => { sw.register('sw.js').catch(() => { /* the app works without it, only not offline */ }); };
   if (ventana.document.readyState === 'complete') registrar();
   else ventana.addEventListener('load', registrar, { once: true });

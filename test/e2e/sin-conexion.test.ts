@@ -95,6 +95,31 @@ describe('primera visita', () => {
   });
 });
 
+describe('sin conexión, en otro idioma', () => {
+  it('el diccionario de la primera visita se queda: el acceso sale en inglés sin red', async () => {
+    const ctx = await contexto(navegador, { locale: 'en-GB' });
+    // The worker comes only once the dictionary is in, as on a slow first visit.
+    let llegado = () => {};
+    const diccionario = new Promise<void>((ok) => { llegado = ok; });
+    await ctx.route('**/sw.js', async (r) => { await diccionario; await r.continue(); });
+    const pagina = await ctx.newPage();
+    pagina.on('requestfinished', (r) => { if (r.url().includes('/i18n/en.json')) llegado(); });
+    await pagina.goto((await tras()).url + '/');
+    await pagina.getByText('E-mail', { exact: true }).first().waitFor();
+    await conTrabajador(pagina);
+    await pagina.waitForFunction(async () => (await (await caches.open('velnora-textos')).keys()).some((r) => r.url.includes('/i18n/en.json')));
+    await sinRed(ctx, red, true);
+    try {
+      await pagina.reload();
+      await franja(pagina).getByText('Offline').waitFor();
+      await pagina.getByText('E-mail', { exact: true }).first().waitFor();
+    } finally {
+      await sinRed(ctx, red, false);
+      await ctx.close();
+    }
+  });
+});
+
 describe('sin conexión', () => {
   let ana: Cuenta;
   let papel: { id: number };

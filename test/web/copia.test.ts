@@ -164,6 +164,8 @@ describe('qué responde el trabajador de servicio', () => {
     ['navigate', 'https://velnora.example/app/api/documentos', undefined],
     ['navigate', 'https://velnora.example/cuenta/restablecer?token=x', undefined],
     ['navigate', 'https://velnora.example/app/cuenta/verificar', undefined],
+    ['navigate', 'https://velnora.example/app/google-puente/?estado=x', undefined],
+    ['no-cors', 'https://velnora.example/app/js/puente-google.js?v=1', undefined],
     ['cors', 'https://velnora.example/app/', undefined],
     ['no-cors', 'https://velnora.example/app/js/app.js?v=6', undefined],
     ['no-cors', 'https://velnora.example/app/sw.js', undefined],
