@@ -54,11 +54,14 @@ async function relevoHttp2(): Promise<{ origen: string; servidor: Http2SecureSer
   servidor.on('stream', (flujo, cab) => {
     const cabeceras = Object.fromEntries(Object.entries(cab).filter(([k]) => !k.startsWith(':')));
     const peticion = pedirHttp({ host: '127.0.0.1', port: puerto, method: cab[':method'], path: cab[':path'], headers: { ...cabeceras, host: `localhost:${puerto}` } }, (res) => {
+      // A page closed meanwhile has cancelled its stream.
+      if (flujo.destroyed || flujo.closed) { res.resume(); return; }
       const fuera = new Set(['connection', 'keep-alive', 'transfer-encoding']);
       flujo.respond({ ':status': res.statusCode ?? 502, ...Object.fromEntries(Object.entries(res.headers).filter(([k]) => !fuera.has(k))) });
       res.pipe(flujo);
     });
-    peticion.on('error', () => flujo.close());
+    flujo.on('error', () => peticion.destroy());
+    peticion.on('error', () => { if (!flujo.destroyed) flujo.close(); });
     flujo.pipe(peticion);
   });
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));

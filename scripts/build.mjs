@@ -89,8 +89,9 @@ export function comprimir(salida) {
 /** The file in dist/ that lists what the start page's answer announces. */
 export const PRECARGA = 'precarga.json';
 
-// The screens the first draw can show; their chunks are announced with the start page.
-const PRIMERAS = ['web/vistas/acceso.ts', 'web/vistas/inicio.ts', 'web/tutorial.ts'];
+// The screens the first draw can show; their chunks are announced with the start page. (The
+// welcome tour loads beside the session and draws nothing the first screen waits for.)
+const PRIMERAS = ['web/vistas/acceso.ts', 'web/vistas/inicio.ts'];
 
 /** The addresses the start page asks for, as it writes them (with their "?v="), in order. */
 export function direccionesDePagina(html) {

@@ -24,6 +24,7 @@ export const CLAVE_VERSION = 'velnora_version';
 // Screens that hold what the person types: coming back online never redraws them.
 const CON_FORMULARIO = new Set(['nuevo', 'editar', 'cuenta', 'familia', 'admin']);
 const CADA = 30000;
+const HORA = 3600000;
 
 const CSS = `
 .sin-red { position: sticky; top: 0; z-index: 11; display: flex; align-items: center; gap: 8px;
@@ -162,7 +163,18 @@ function registrarTrabajador(ventana: Window): void {
       if (idioma && idioma !== 'es') ventana.fetch(`i18n/${idioma}.json?v=${ventana.ZUMEL_I18N_V ?? 1}`).catch(() => {});
     }, { once: true });
   }
-  const registrar = () => { sw.register('sw.js').catch(() => { /* the app works without it, only not offline */ }); };
+  const registrar = () => {
+    sw.register('sw.js').then((reg) => {
+      // An app left open for days never navigates, so the browser never looks for a new release:
+      // look when it comes back to the screen (hourly at most), and have it ready for the next start.
+      let visto = Date.now();
+      ventana.document.addEventListener('visibilitychange', () => {
+        if (ventana.document.visibilityState !== 'visible' || Date.now() - visto < HORA) return;
+        visto = Date.now();
+        reg.update().catch(() => {});
+      });
+    }).catch(() => { /* the app works without it, only not offline */ });
+  };
   if (ventana.document.readyState === 'complete') registrar();
   else ventana.addEventListener('load', registrar, { once: true });
 }

@@ -56,7 +56,7 @@ describe('lo que construye', () => {
     expect(importados('js/app.js').length).toBeGreaterThan(0);
     const pendientes = ['js/app.js'];
     const alcanzados = new Set<string>();
-    const primeras = readdirTrozos().filter((f) => /^js\/trozos\/(acceso|inicio|tutorial)-/.test(f));
+    const primeras = readdirTrozos().filter((f) => /^js\/trozos\/(acceso|inicio)-/.test(f));
     pendientes.push(...primeras);
     while (pendientes.length) {
       const r = pendientes.pop()!;
@@ -65,11 +65,11 @@ describe('lo que construye', () => {
       pendientes.push(...importados(r));
     }
     alcanzados.delete('js/app.js');
-    expect(primeras).toHaveLength(3);
+    expect(primeras).toHaveLength(2);
     expect([...alcanzados].filter((r) => !anunciados.has(r))).toEqual([]);
     expect(lista.filter((p) => p.href.startsWith('js/trozos/')).every((p) => p.rel === 'modulepreload')).toBe(true);
     // Other screens wait for their turn.
-    expect([...anunciados].some((h) => /trozos\/(papel|admin|calendario)-/.test(h))).toBe(false);
+    expect([...anunciados].some((h) => /trozos\/(papel|admin|calendario|tutorial)-/.test(h))).toBe(false);
   });
 
   it('el trabajador lleva la página, lo que nombra, las imágenes y todos los trozos; ni el lector ni las copias comprimidas', () => {
