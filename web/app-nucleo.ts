@@ -99,6 +99,9 @@ export interface App {
   detener: () => void;
 }
 
+/** The screens that draw from the papers as soon as they open. */
+const CON_PAPELES = new Set<NombreVista>(['inicio', 'papeles', 'calendario']);
+
 const FALLO_CARGA = 'No se ha podido cargar esta pantalla. Comprueba tu conexión y vuelve a intentarlo.';
 
 /** A chunk that fails to arrive speaks the browser's language; say it in ours. */
@@ -137,9 +140,14 @@ export function crearApp(entorno: Entorno): App {
     estado.anuncio = r.anuncio ?? undefined;
   }
 
+  // The papers asked for at start beside the session, waiting for the screen that loads them.
+  let adelantados: Promise<RespuestaDocumentos> | null = null;
+
   async function cargarPapeles(forzar = false): Promise<Documento[]> {
     if (!estado.docs || forzar) {
-      const r = await get<RespuestaDocumentos>('/documentos');
+      const pedido = !forzar && adelantados ? adelantados : get<RespuestaDocumentos>('/documentos');
+      adelantados = null;
+      const r = await pedido;
       estado.docs = r.documentos ?? [];
       estado.hoy = r.hoy;
       try {
@@ -153,6 +161,7 @@ export function crearApp(entorno: Entorno): App {
 
   function olvidarPapeles(): void {
     estado.docs = undefined;
+    adelantados = null;
   }
 
   function carpetaDe(id: number) {
@@ -175,7 +184,7 @@ export function crearApp(entorno: Entorno): App {
     estado.usuario = undefined;
     estado.carpetas = [];
     estado.invitaciones = [];
-    estado.docs = undefined;
+    olvidarPapeles();
     try {
       cancelarTodos().catch(() => {});
     } catch {
@@ -239,8 +248,14 @@ export function crearApp(entorno: Entorno): App {
     }
 
     if (!estado.usuario) {
-      // Fetch the screen's chunk while the session loads: one wait instead of two at start.
-      vistas[nombreDe(leerRuta(ventana.location.hash).nombre)]().catch(() => {});
+      // Fetch the screen's chunk, and the papers it shows, while the session loads: one wait
+      // instead of two or three at start.
+      const primera = nombreDe(leerRuta(ventana.location.hash).nombre);
+      vistas[primera]().catch(() => {});
+      if (CON_PAPELES.has(primera) && !estado.docs) {
+        adelantados = get<RespuestaDocumentos>('/documentos');
+        adelantados.catch(() => {});
+      }
       try {
         await recargarSesion();
       } catch (e) {
@@ -302,7 +317,7 @@ export function crearApp(entorno: Entorno): App {
   async function arrancar(): Promise<void> {
     cuandoCaduque(() => {
       estado.usuario = undefined;
-      estado.docs = undefined;
+      olvidarPapeles();
       void pintar();
     });
     ventana.addEventListener('hashchange', alCambiarRuta);
