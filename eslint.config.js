@@ -1,13 +1,21 @@
 // Lint holds the import boundaries of the codebase; style is left to the editor.
 import tseslint from 'typescript-eslint';
 
-const PUROS = ['web/plantillas.ts', 'web/formatos.ts', 'web/tipos.ts', 'web/ocr-texto.ts', 'web/ocr-pixeles.ts', 'web/i18n-nucleo.ts'];
+const PUROS = ['web/plantillas.ts', 'web/formatos.ts', 'web/tildes.ts', 'web/tipos.ts', 'web/ocr-texto.ts', 'web/ocr-pixeles.ts', 'web/i18n-nucleo.ts'];
 const NO_PURO = [
   { group: ['**/ui', '**/ui.ts'], message: 'Un módulo puro no toca el DOM: usa ./formatos para fechas y números.' },
   { group: ['**/api', '**/api.ts'], message: 'Un módulo puro no habla con el servidor.' },
   { group: ['**/nativo', '**/nativo.ts'], message: 'Un módulo puro no conoce el teléfono.' },
   { group: ['**/app', '**/app.ts', '**/vistas/*', '**/avisos', '**/avisos.ts', '**/ocr', '**/ocr.ts'], message: 'Un módulo puro no importa hacia arriba.' },
 ];
+
+// The screens; what they share lives in vistas/comun.ts or a small module beside it.
+const PANTALLAS = ['acceso', 'inicio', 'papeles', 'archivados', 'nuevo', 'editar', 'papel', 'calendario', 'familia', 'cuenta', 'mas', 'admin'];
+const SIN_SHELL = { group: ['**/app', '**/app.ts', '**/app-nucleo', '**/app-nucleo.ts'], message: 'Las pantallas reciben todo por ctx; no importan el shell.' };
+const pantallasMenos = (...permitidas) => ({
+  regex: `(^\\./|/vistas/)(${PANTALLAS.filter((p) => !permitidas.includes(p)).join('|')})(\\.ts)?$`,
+  message: 'Una pantalla no importa otra: lo que compartan va a vistas/comun.ts (o a un módulo pequeño a su lado).',
+});
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'data/**', 'bench/out/**'] },
@@ -43,11 +51,12 @@ export default tseslint.config(
   },
   {
     files: ['web/vistas/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/app', '**/app.ts'], message: 'Las pantallas reciben todo por ctx; no importan el shell.' },
-      ] }],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [SIN_SHELL, pantallasMenos()] }] },
+  },
+  {
+    // The type chooser opens the paper form: the one screen that draws another.
+    files: ['web/vistas/nuevo.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SIN_SHELL, pantallasMenos('editar')] }] },
   },
   {
     files: ['server/**/*.ts'],

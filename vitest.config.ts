@@ -10,6 +10,8 @@ export default defineConfig({
           name: 'web',
           include: ['test/web/**/*.test.ts'],
           environment: 'happy-dom',
+          // Frames load as in a browser, so the PDF viewer's frame prints no refusal into a green run.
+          environmentOptions: { happyDOM: { settings: { enableIframePageLoading: true, disableIframePageLoading: false } } },
           env: { TZ: 'Europe/Madrid' },
         },
       },

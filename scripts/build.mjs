@@ -25,7 +25,9 @@ export function configDeEntorno(env = process.env) {
 export async function construir({ salida = dist, minificar = true, env = process.env } = {}) {
   rmSync(salida, { recursive: true, force: true });
   mkdirSync(salida, { recursive: true });
-  cpSync(join(raiz, 'public'), salida, { recursive: true });
+  // The glossaries beside the dictionaries are for their writers, not for the page.
+  const glosario = join(raiz, 'public', 'i18n', 'glosario');
+  cpSync(join(raiz, 'public'), salida, { recursive: true, filter: (f) => f !== glosario });
 
   const config = configDeEntorno(env);
   const comun = {

@@ -54,6 +54,7 @@ let red: typeof fetch = (...args) => globalThis.fetch(...args);
 export let BASE = baseDe(typeof location === 'undefined' ? undefined : location);
 let token = leerToken(almacen);
 let alCaducar: () => void = () => {};
+let alCambiarPapeles: () => void = () => {};
 
 /**
  * The device's own copy of what this session last read (copia.ts): handed every GET that came
@@ -113,6 +114,22 @@ export function cuandoCaduque(fn: () => void): void {
   alCaducar = fn;
 }
 
+/** Who hears that a write went through that changes what the lists of papers show: the shell. */
+export function cuandoCambienPapeles(fn: () => void): void {
+  alCambiarPapeles = fn;
+}
+
+// The writes after which the cached papers are stale: the papers and their files, the folders
+// one belongs to, an accepted invitation and the reminder days. Renaming oneself, invitations
+// sent or declined and the administration change nothing a list shows.
+const CAMBIAN_PAPELES = /^\/((documentos|adjuntos)(\/|$)|carpetas(\/\d+)?($|\/miembros\/)|invitaciones\/\d+\/aceptar$)/;
+
+export function cambiaPapeles(metodo: string, ruta: string, cuerpo?: unknown): boolean {
+  if (metodo === 'GET') return false;
+  const camino = ruta.split('?')[0];
+  return CAMBIAN_PAPELES.test(camino) || (camino === '/auth/perfil' && !!cuerpo && typeof cuerpo === 'object' && 'avisos_dias' in cuerpo);
+}
+
 async function leerJson(r: Response): Promise<Record<string, any>> {
   try {
     const texto = await r.text();
@@ -139,11 +156,11 @@ async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown, tipo?: s
     });
   } catch {
     const guardado = metodo === 'GET' && enviado && enviado === token ? await copia?.leer(ruta, enviado).catch(() => undefined) : undefined;
-    alAlcance(guardado ? 'copia' : 'sin');
+    alAlcance(guardado ? /* sin traducir */ 'copia' : /* sin traducir */ 'sin');
     if (guardado) return guardado as T;
     throw new ApiError(SIN_CONEXION, 0);
   }
-  alAlcance('respondio');
+  alAlcance(/* sin traducir */ 'respondio');
   const datos = await leerJson(r);
   // A late 401 for a token already replaced by a new sign-in must not end the new session.
   if (r.status === 401 && token && enviado === token && !ruta.startsWith('/auth/login')) {
@@ -155,6 +172,7 @@ async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown, tipo?: s
     const texto = typeof datos.error === 'string' && datos.error ? datos.error : `Error ${r.status}`;
     throw new ApiError(texto, r.status, datos);
   }
+  if (cambiaPapeles(metodo, ruta, cuerpo)) alCambiarPapeles();
   // An answer for a session that ended meanwhile is not kept.
   if (metodo === 'GET' && enviado && enviado === token) copia?.guardar(ruta, datos, enviado);
   return datos as T;
@@ -164,7 +182,7 @@ async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown, tipo?: s
 export async function alcanzable(): Promise<boolean> {
   try {
     await red(BASE + '/auth/yo', { method: 'HEAD', cache: 'no-store' });
-    alAlcance('respondio');
+    alAlcance(/* sin traducir */ 'respondio');
     return true;
   } catch {
     return false;
@@ -207,10 +225,10 @@ export async function blobAdjunto(id: number | string): Promise<Blob> {
       cache: 'no-store',
     });
   } catch {
-    alAlcance('sin');
+    alAlcance(/* sin traducir */ 'sin');
     throw new ApiError(SIN_CONEXION, 0);
   }
-  alAlcance('respondio');
+  alAlcance(/* sin traducir */ 'respondio');
   if (r.status < 200 || r.status > 299) throw new ApiError('No se ha podido abrir el archivo', r.status);
   let datos: Blob;
   try {

@@ -1,16 +1,17 @@
 // The shell: session state, route grammar, frame and draw turns. Built by a factory that receives
 // the page's globals, so that tests hand it fakes and app.ts the real ones.
-import { ApiError, cuandoCaduque, get, guardarToken, hayToken, usarEntorno } from './api.ts';
-import { cancelarTodos, programar } from './avisos.ts';
+import { ApiError, cuandoCambienPapeles, cuandoCaduque, get, guardarToken, hayToken, usarEntorno } from './api.ts';
+import './avisos-toques.ts';
 import { vistaSinConexion } from './conexion.ts';
 import type { Ctx, Estado, Limpieza, Vista } from './contexto.ts';
 import type { Documento, RespuestaDocumentos, RespuestaYo, Usuario } from './tipos.ts';
-import { error, h, nt, poner } from './ui.ts';
+import { error, h, mensajeDe, nt, poner } from './ui.ts';
 
 export type NombreVista = 'inicio' | 'papeles' | 'nuevo' | 'papel' | 'editar' | 'calendario' | 'mas' | 'familia' | 'cuenta' | 'archivados' | 'admin';
 type Pestana = 'inicio' | 'papeles' | 'nuevo' | 'calendario' | 'mas';
 
 /** Route, screen module and the tab of the bottom bar it marks. */
+// sin traducir: route names.
 export const VISTAS: Record<NombreVista, Pestana> = {
   inicio: 'inicio',
   papeles: 'papeles',
@@ -82,6 +83,13 @@ export interface Entorno {
   vistas?: Partial<Record<NombreVista, () => Promise<Vista>>>;
   acceso?: () => Promise<VistaAcceso>;
   tutorial?: () => Promise<{ tutorialPrimeraVez: (u: Usuario) => void }>;
+  avisos?: () => Promise<Avisos>;
+}
+
+/** The phone reminders, as the shell uses them. */
+export interface Avisos {
+  programar: (docs: readonly Documento[], dias: unknown) => Promise<void>;
+  cancelarTodos: () => Promise<void>;
 }
 
 export interface App {
@@ -120,6 +128,9 @@ export function crearApp(entorno: Entorno): App {
   const vistas = { ...CARGAS, ...entorno.vistas };
   const cargarAcceso = entorno.acceso ?? (() => import('./vistas/acceso.ts'));
   const cargarTutorial = entorno.tutorial ?? (() => import('./tutorial.ts'));
+  // The reminders' rules (and the paper types they word with) arrive with the first papers, not
+  // with the sign-in screen; the tap listener imported above is there from the start.
+  const avisos = entorno.avisos ?? (() => import('./avisos.ts'));
 
   const estado: Estado = { usuario: undefined, carpetas: [], invitaciones: [], anuncio: undefined, docs: undefined, hoy: undefined };
   let pintando = 0;
@@ -150,11 +161,10 @@ export function crearApp(entorno: Entorno): App {
       const r = await pedido;
       estado.docs = r.documentos ?? [];
       estado.hoy = r.hoy;
-      try {
-        programar(estado.docs, estado.usuario?.avisos_dias ?? []).catch(() => {});
-      } catch {
-        // Phone reminders never stand in the way of the papers.
-      }
+      const docs = estado.docs;
+      const dias = estado.usuario?.avisos_dias ?? [];
+      // Phone reminders never stand in the way of the papers.
+      avisos().then((m) => m.programar(docs, dias)).catch(() => {});
     }
     return estado.docs;
   }
@@ -185,11 +195,8 @@ export function crearApp(entorno: Entorno): App {
     estado.carpetas = [];
     estado.invitaciones = [];
     olvidarPapeles();
-    try {
-      cancelarTodos().catch(() => {});
-    } catch {
-      // Phone reminders never stand in the way of signing out.
-    }
+    // Phone reminders never stand in the way of signing out.
+    avisos().then((m) => m.cancelarTodos()).catch(() => {});
     const { pathname, search } = ventana.location;
     try {
       ventana.history.replaceState(null, '', pathname + search);
@@ -272,7 +279,7 @@ export function crearApp(entorno: Entorno): App {
 
     const ctx: Ctx = {
       main, estado, ir, recargarSesion, salir, cargarPapeles, olvidarPapeles, carpetaDe,
-      param: ruta.param, consulta: ruta.consulta, sigue, repintar: () => void pintar(),
+      param: ruta.param, consulta: ruta.consulta, sigue, repintar: () => void pintar(), ventana, almacen: entorno.almacen,
     };
     try {
       const vista = await cargar(vistas[nombre]);
@@ -320,6 +327,7 @@ export function crearApp(entorno: Entorno): App {
       olvidarPapeles();
       void pintar();
     });
+    cuandoCambienPapeles(olvidarPapeles);
     ventana.addEventListener('hashchange', alCambiarRuta);
     doc.addEventListener('visibilitychange', alVolver);
     await pintar();
@@ -329,13 +337,9 @@ export function crearApp(entorno: Entorno): App {
     ventana.removeEventListener('hashchange', alCambiarRuta);
     doc.removeEventListener('visibilitychange', alVolver);
     cuandoCaduque(() => {});
+    cuandoCambienPapeles(() => {});
     pintando++;
   }
 
   return { estado, pintar, ir, salir, recargarSesion, cargarPapeles, olvidarPapeles, carpetaDe, arrancar, detener };
-}
-
-function mensajeDe(e: unknown): string {
-  const m = e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message ?? '') : '';
-  return m || String(e);
 }

@@ -1,7 +1,8 @@
 // Phone reminders: local notifications for the coming warning dates, rebuilt at every papers load.
 // In a browser nothing happens here; the server's e-mails remind instead.
 import { deIso, fechaLocal, iso, t } from './formatos.ts';
-import { esNativo, plugin } from './nativo.ts';
+import { esNativo } from './nativo.ts';
+import { escucharToques, servicio, type Notificacion, type Notificaciones, type Permiso } from './avisos-toques.ts';
 import { diasEfectivos, plantilla, textoAviso, todosLosEventos, type Evento } from './plantillas.ts';
 import type { Documento } from './tipos.ts';
 
@@ -19,32 +20,8 @@ export interface Ajustes {
 
 const DEFECTO: Ajustes = { activos: true, hora: 9 };
 
-// The shapes of the shell's LocalNotifications plugin that this module uses.
-interface Permiso {
-  display?: string;
-}
-export interface Notificacion {
-  id: number;
-  title: string;
-  body: string;
-  schedule: { at: Date; allowWhileIdle: boolean };
-  extra: { ruta: string };
-}
-interface Accion {
-  actionId?: string;
-  notification?: { id?: number; extra?: { ruta?: unknown } | null };
-}
-export interface Notificaciones {
-  checkPermissions(): Promise<Permiso>;
-  requestPermissions(): Promise<Permiso>;
-  schedule(o: { notifications: Notificacion[] }): Promise<unknown>;
-  cancel(o: { notifications: { id: number }[] }): Promise<unknown>;
-  addListener(evento: 'localNotificationActionPerformed', fn: (a: Accion) => void): unknown;
-}
-
-function servicio(): Notificaciones | null {
-  return plugin<Notificaciones>('LocalNotifications');
-}
+export { escucharToques };
+export type { Notificacion, Notificaciones };
 
 /** True inside the phone shell when it offers local notifications. */
 export function disponibles(): boolean {
@@ -206,24 +183,3 @@ export function programar(docs: readonly Documento[], dias: unknown): Promise<vo
     escribir(CLAVE_IDS, JSON.stringify(lote.map((n) => n.id)));
   });
 }
-
-let escuchando = false;
-
-/** Opens the paper of a tapped notification. Registers once, as soon as the service is there. */
-export function escucharToques(): void {
-  if (escuchando) return;
-  const s = servicio();
-  if (!s || typeof s.addListener !== 'function') return;
-  escuchando = true;
-  try {
-    const r = s.addListener('localNotificationActionPerformed', (accion) => {
-      const ruta = accion?.notification?.extra?.ruta;
-      if (typeof ruta === 'string' && ruta && typeof location !== 'undefined') location.hash = `#/${ruta}`;
-    });
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => { escuchando = false; });
-  } catch {
-    escuchando = false;
-  }
-}
-
-escucharToques();

@@ -28,6 +28,10 @@ export interface Ctx {
   consulta: Record<string, string>;
   sigue: () => boolean;
   repintar: () => void;
+  /** The page's window as the shell received it: history and the web view's own boxes. */
+  ventana: Window;
+  /** The device's storage as the shell received it; null where the page may keep nothing. */
+  almacen: Storage | null;
 }
 
 /** A routed screen module. */

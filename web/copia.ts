@@ -9,7 +9,9 @@ import { hoyIso } from './formatos.ts';
 /** The reads that are kept; nothing else is. */
 const GUARDADAS = [/^\/auth\/yo$/, /^\/documentos(\?archivados=1)?$/, /^\/documentos\/\d+$/];
 const LISTAS = ['/documentos', '/documentos?archivados=1'];
+// sin traducir: keys of the store.
 const SESION = 'sesion';
+// sin traducir: keys of the store.
 const RUTA = 'ruta:';
 
 /** A small key-value store; IndexedDB in the page, a map in tests. */
@@ -85,7 +87,9 @@ export async function resumenToken(token: string): Promise<string> {
   return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+// sin traducir: the database's name.
 const BASE_DATOS = 'velnora';
+// sin traducir: the object store's name.
 const ALMACEN = 'copia';
 
 /** The copy's store in this origin's IndexedDB: one database, one object store keyed by text. */
@@ -101,7 +105,7 @@ export function cajonIndexedDB(idb: IDBFactory): Cajon {
       ok(db);
     };
     p.onerror = () => { abierta = null; mal(p.error); };
-    p.onblocked = () => { abierta = null; mal(new Error('IndexedDB: blocked')); };
+    p.onblocked = () => { abierta = null; mal(new Error(/* sin traducir */ 'IndexedDB: blocked')); };
   });
   const operar = async <T>(modo: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> => {
     const db = await abrir();
@@ -114,10 +118,10 @@ export function cajonIndexedDB(idb: IDBFactory): Cajon {
     });
   };
   return {
-    leer: (clave) => operar('readonly', (s) => s.get(clave)),
-    escribir: async (clave, valor) => { await operar('readwrite', (s) => { s.put(valor, clave); }); },
-    borrar: async (claves) => { await operar('readwrite', (s) => { for (const k of claves) s.delete(k); }); },
-    claves: async () => ((await operar('readonly', (s) => s.getAllKeys())) ?? []).map(String),
-    vaciar: async () => { await operar('readwrite', (s) => { s.clear(); }); },
+    leer: (clave) => operar(/* sin traducir */ 'readonly', (s) => s.get(clave)),
+    escribir: async (clave, valor) => { await operar(/* sin traducir */ 'readwrite', (s) => { s.put(valor, clave); }); },
+    borrar: async (claves) => { await operar(/* sin traducir */ 'readwrite', (s) => { for (const k of claves) s.delete(k); }); },
+    claves: async () => ((await operar(/* sin traducir */ 'readonly', (s) => s.getAllKeys())) ?? []).map(String),
+    vaciar: async () => { await operar(/* sin traducir */ 'readwrite', (s) => { s.clear(); }); },
   };
 }

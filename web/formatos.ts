@@ -2,7 +2,9 @@
 // everywhere except in hoyIso itself. The server imports this module too, so `window` is optional.
 
 /** The 14 interface languages and the locale each one formats with. */
-export const LOCALES: Readonly<Record<string, string>> = Object.freeze({
+// Marked pure so that a page script taking only a date rule from here leaves the table out.
+// sin traducir: locale codes.
+export const LOCALES: Readonly<Record<string, string>> = /* @__PURE__ */ Object.freeze({
   es: 'es-ES',
   en: 'en-GB',
   ca: 'ca-ES',
@@ -56,15 +58,15 @@ export function idioma(): string {
   const tr = traductor();
   try {
     const l = tr?.getLang?.();
-    return typeof l === 'string' && l ? l : 'es';
+    return typeof l === 'string' && l ? l : /* sin traducir */ 'es';
   } catch {
-    return 'es';
+    return /* sin traducir */ 'es';
   }
 }
 
 /** The locale of a language code; any unknown code formats as Spanish. */
 export function loc(lang: string = idioma()): string {
-  return Object.prototype.hasOwnProperty.call(LOCALES, lang) ? LOCALES[lang]! : 'es-ES';
+  return Object.prototype.hasOwnProperty.call(LOCALES, lang) ? LOCALES[lang]! : /* sin traducir */ 'es-ES';
 }
 
 // Building an Intl formatter costs far more than using one; lists format hundreds of values.
@@ -80,7 +82,7 @@ function formateador<T extends Intl.NumberFormat | Intl.DateTimeFormat>(clave: s
 }
 
 /** An amount as money in the interface locale; a currency the formatter refuses gives "5.00 EURO". */
-export function dinero(importe: number, moneda = 'EUR'): string {
+export function dinero(importe: number, moneda = /* sin traducir */ 'EUR'): string {
   const l = loc();
   try {
     return formateador(`d|${l}|${moneda}`, () => new Intl.NumberFormat(l, { style: 'currency', currency: moneda })).format(importe);
@@ -142,9 +144,25 @@ export function deIso(texto: string): Date {
   return fechaLocal(y, m, d);
 }
 
-/** Today's ISO date on the device. Callers that know the server's today pass that instead. */
+/**
+ * Today's ISO date on the device, in its own time zone: the one fallback of every screen that does
+ * not know the server's today. Callers that know it pass that instead.
+ */
 export function hoyIso(): string {
   return iso(new Date());
+}
+
+/** Days in a month (1-12) of a year; years below 100 are themselves, not 19xx. */
+export function diasDelMes(ano: number, mes: number): number {
+  const f = new Date(0);
+  f.setUTCFullYear(ano, mes, 0);
+  return f.getUTCDate();
+}
+
+/** The ISO date some days after (or before) another, counted in whole calendar days. */
+export function sumarDias(fecha: string, n: number): string {
+  const [a, m, d] = fecha.split('-').map(Number);
+  return new Date(Date.UTC(a!, m! - 1, d! + n)).toISOString().slice(0, 10);
 }
 
 /**

@@ -1,9 +1,10 @@
 // The translation core: language table, dictionary compiling and text lookup. No DOM, so the
 // live translation in the page and the server's e-mail wording share one rule.
 
-export interface Idioma { code: string; name: string }
+export interface Lang { code: string; name: string }
 
-export const LANGS: readonly Idioma[] = Object.freeze([
+// sin traducir: each language is named in its own tongue, in every language.
+export const LANGS: readonly Lang[] = Object.freeze([
   { code: 'es', name: 'Español' },
   { code: 'en', name: 'English' },
   { code: 'ca', name: 'Català' },
@@ -22,106 +23,106 @@ export const LANGS: readonly Idioma[] = Object.freeze([
 
 export const CODES: readonly string[] = Object.freeze(LANGS.map((l) => l.code));
 
-export interface Plantilla {
+export interface Pattern {
   re: RegExp;
   /** Literal start and end of the key: a cheap test before the pattern runs. */
-  ini: string;
-  fin: string;
+  head: string;
+  tail: string;
   /** Placeholder numbers in the order they stand in the key. */
   idx: number[];
   tpl: string;
   len: number;
 }
 
-export interface Compilado {
+export interface Compiled {
   exact: Map<string, string>;
-  patterns: Plantilla[];
+  patterns: Pattern[];
   /** Results of whole texts already translated: screens show the same texts again and again. */
   memo: Map<string, string>;
 }
 
 const MEMO_MAX = 20000;
 
-const HUECO = /\{(\d+)\}/g;
-const ESPECIALES = /[.*+?^${}()|[\]\\/]/g;
+const SLOT = /\{(\d+)\}/g;
+const SPECIAL = /[.*+?^${}()|[\]\\/]/g;
 
 /** One blank between words, none at the ends. */
-export function norm(texto: string): string {
-  return texto.replace(/\s+/g, ' ').trim();
+export function norm(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
 }
 
-export function vacio(): Compilado {
+export function empty(): Compiled {
   return { exact: new Map(), patterns: [], memo: new Map() };
 }
 
 /** Compiles a flat dictionary; values that are not texts are dropped, the rest kept as given. */
-export function build(dic: Record<string, unknown>, destino: Compilado = vacio()): Compilado {
-  destino.exact.clear();
-  destino.patterns.length = 0;
-  destino.memo.clear();
-  for (const clave of Object.keys(dic)) {
-    const valor = dic[clave];
-    if (typeof valor !== 'string') continue;
+export function build(dic: Record<string, unknown>, target: Compiled = empty()): Compiled {
+  target.exact.clear();
+  target.patterns.length = 0;
+  target.memo.clear();
+  for (const key of Object.keys(dic)) {
+    const value = dic[key];
+    if (typeof value !== 'string') continue;
     const idx: number[] = [];
-    const partes: string[] = [];
-    let desde = 0;
-    for (const m of clave.matchAll(HUECO)) {
-      partes.push(clave.slice(desde, m.index));
+    const parts: string[] = [];
+    let from = 0;
+    for (const m of key.matchAll(SLOT)) {
+      parts.push(key.slice(from, m.index));
       idx.push(Number(m[1]));
-      desde = m.index! + m[0].length;
+      from = m.index! + m[0].length;
     }
-    if (!idx.length) { destino.exact.set(clave, valor); continue; }
-    partes.push(clave.slice(desde));
-    const re = new RegExp('^' + partes.map((p) => p.replace(ESPECIALES, '\\$&')).join('([\\s\\S]+?)') + '$');
-    destino.patterns.push({ re, ini: partes[0], fin: partes[partes.length - 1], idx, tpl: valor, len: clave.length });
+    if (!idx.length) { target.exact.set(key, value); continue; }
+    parts.push(key.slice(from));
+    const re = new RegExp('^' + parts.map((p) => p.replace(SPECIAL, '\\$&')).join('([\\s\\S]+?)') + '$');
+    target.patterns.push({ re, head: parts[0], tail: parts[parts.length - 1], idx, tpl: value, len: key.length });
   }
   // Array sort is stable: equal lengths keep the dictionary's order.
-  destino.patterns.sort((a, b) => b.len - a.len);
-  return destino;
+  target.patterns.sort((a, b) => b.len - a.len);
+  return target;
 }
 
-function traducirNucleo(nucleo: string, dic: Compilado, entero: boolean): string | undefined {
-  const exacta = dic.exact.get(nucleo);
-  if (exacta !== undefined) return exacta;
+function translateCore(core: string, dic: Compiled, whole: boolean): string | undefined {
+  const found = dic.exact.get(core);
+  if (found !== undefined) return found;
   // A capture that is the whole text again (a key of placeholders only) would recurse forever.
-  if (!entero) return undefined;
+  if (!whole) return undefined;
   for (const p of dic.patterns) {
-    if (!nucleo.startsWith(p.ini) || !nucleo.endsWith(p.fin)) continue;
-    const m = p.re.exec(nucleo);
+    if (!core.startsWith(p.head) || !core.endsWith(p.tail)) continue;
+    const m = p.re.exec(core);
     if (!m) continue;
-    const guardado: Record<number, string> = {};
+    const captured: Record<number, string> = {};
     for (let i = 0; i < p.idx.length; i++) {
       const cap = m[i + 1];
-      guardado[p.idx[i]] = cap === nucleo ? (traducirNucleo(cap, dic, false) ?? cap) : tr(cap, dic);
+      captured[p.idx[i]] = cap === core ? (translateCore(cap, dic, false) ?? cap) : tr(cap, dic);
     }
-    return p.tpl.replace(HUECO, (_t, n: string) => guardado[Number(n)] ?? '');
+    return p.tpl.replace(SLOT, (_t, n: string) => captured[Number(n)] ?? '');
   }
   return undefined;
 }
 
 /** The text in the dictionary's language, its outer white space kept; unknown texts come back as they are. */
-export function tr(texto: string, dic: Compilado): string {
-  if (!texto) return texto;
-  const visto = dic.memo.get(texto);
-  if (visto !== undefined) return visto;
-  const r = traducir(texto, dic);
+export function tr(text: string, dic: Compiled): string {
+  if (!text) return text;
+  const seen = dic.memo.get(text);
+  if (seen !== undefined) return seen;
+  const r = translate(text, dic);
   if (dic.memo.size >= MEMO_MAX) dic.memo.clear();
-  dic.memo.set(texto, r);
+  dic.memo.set(text, r);
   return r;
 }
 
-function traducir(texto: string, dic: Compilado): string {
-  const nucleo = norm(texto);
-  if (!nucleo) return texto;
-  const t = traducirNucleo(nucleo, dic, true);
-  if (t === undefined) return texto;
-  const ini = texto.length - texto.trimStart().length;
-  const fin = texto.trimEnd().length;
-  return texto.slice(0, ini) + t + texto.slice(fin);
+function translate(text: string, dic: Compiled): string {
+  const core = norm(text);
+  if (!core) return text;
+  const t = translateCore(core, dic, true);
+  if (t === undefined) return text;
+  const start = text.length - text.trimStart().length;
+  const end = text.trimEnd().length;
+  return text.slice(0, start) + t + text.slice(end);
 }
 
 /** A translator for one dictionary (the server words e-mails with it). */
-export function traductor(dic: Record<string, unknown> | null | undefined): (texto: string) => string {
+export function translator(dic: Record<string, unknown> | null | undefined): (text: string) => string {
   const c = build(dic ?? {});
-  return (texto) => tr(texto, c);
+  return (text) => tr(text, c);
 }

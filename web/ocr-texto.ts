@@ -1,6 +1,8 @@
 // The text-mining half of on-device reading: undo common digit misreadings, then find dates,
 // amounts and identifiers in what the engine read, and propose form values from them.
 // Pure: no DOM, no storage, no engine; "today" is always an argument.
+import { diasDelMes } from './formatos.ts';
+import { sinTildes } from './tildes.ts';
 
 export type Pista = 'nacimiento' | 'vencimiento' | 'emision';
 
@@ -41,6 +43,7 @@ export interface Lectura {
   conf: number;
 }
 
+// sin traducir: the words the reading rules look for in a photo, and the companies they know.
 export const MESES: Readonly<Record<string, number>> = {
   ene: 1, jan: 1, feb: 2, mar: 3, abr: 4, apr: 4, may: 5, jun: 6, jul: 7,
   ago: 8, aug: 8, sep: 9, set: 9, oct: 10, nov: 11, dic: 12, dec: 12,
@@ -58,13 +61,13 @@ export const PISTA_EMIS: readonly RegExp[] = [
 ];
 
 /** Tried in this order at one place. */
-export const CLAVES_IMPORTE = ['total', 'importe', 'prima', 'a pagar', 'precio', 'cuota', 'pvp', 'a ingresar', 'a devolver', 'resultado'] as const;
-const PESO_2 = new Set(['total', 'a pagar', 'a ingresar', 'prima']);
+export const CLAVES_IMPORTE = /* sin traducir */ ['total', 'importe', 'prima', 'a pagar', 'precio', 'cuota', 'pvp', 'a ingresar', 'a devolver', 'resultado'] as const;
+const PESO_2 = /* sin traducir */ new Set(['total', 'a pagar', 'a ingresar', 'prima']);
 
-export const LETRAS = 'TRWAGMYFPDXBNJZSQVHLCKE';
-const LETRAS_PLACA = 'BCDFGHJKLMNPRSTVWXYZ';
+export const LETRAS = /* sin traducir */ 'TRWAGMYFPDXBNJZSQVHLCKE';
+const LETRAS_PLACA = /* sin traducir */ 'BCDFGHJKLMNPRSTVWXYZ';
 
-export const COMPANIAS: readonly string[] = [
+export const COMPANIAS: readonly string[] = /* sin traducir */ [
   // insurers
   'Mapfre', 'Allianz', 'AXA', 'Mutua Madrileña', 'Línea Directa', 'Generali', 'Zurich', 'Sanitas', 'Adeslas', 'DKV',
   'Asisa', 'Reale', 'Pelayo', 'Liberty', 'Santalucía', 'Ocaso', 'Catalana Occidente', 'Caser', 'Mutua General', 'Verti',
@@ -136,8 +139,7 @@ export function normalizar(texto: string): string {
 export function valida(ano: number, mes: number, dia: number): string | null {
   if (ano < 100) ano += ano < 70 ? 2000 : 1900;
   if (ano < 1950 || ano > 2100 || mes < 1 || mes > 12 || dia < 1 || dia > 31) return null;
-  const diasMes = new Date(Date.UTC(ano, mes, 0)).getUTCDate();
-  if (dia > diasMes) return null;
+  if (dia > diasDelMes(ano, mes)) return null;
   return `${ano}-${String(mes).padStart(2, '0')}-${String(dia).padStart(2, '0')}`;
 }
 
@@ -238,17 +240,12 @@ const RE_PASAPORTE = new RegExp(`${BORDE_A}[A-Z]{3}\\d{6}${BORDE_D}`);
 const RE_MATRICULA = new RegExp(`${BORDE_A}(\\d{4})\\s?-?([${LETRAS_PLACA}]{3})${BORDE_D}`);
 const RE_POLIZA = /p[oó]liza\s*(?:n[uú]m(?:ero)?\.?|n[^\s\d]{0,2})?\s*[:#]?\s*([A-Za-z0-9][A-Za-z0-9/.-]{4,24})/i;
 
-/** Lower case without accents, for matching company names however they were printed. */
-export function llano(texto: string): string {
-  return texto.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-}
-
 const escapar = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const RE_COMPANIAS = COMPANIAS.map((nombre) => [nombre, new RegExp(`(?<![a-z])${escapar(llano(nombre))}(?![a-z])`)] as const);
+const RE_COMPANIAS = COMPANIAS.map((nombre) => [nombre, new RegExp(`(?<![a-z])${escapar(sinTildes(nombre))}(?![a-z])`)] as const);
 
 export function buscarDatos(texto: string): Datos {
   const t = normalizar(texto);
-  const plano = llano(t);
+  const plano = sinTildes(t);
   const datos: Datos = {};
 
   const estricto = RE_DNI.exec(t);

@@ -1,6 +1,6 @@
 // Paper types, which dates warn and when, the status chip and the wording of every reminder.
 // Pure and shared with the server's e-mail reminders: no DOM, no storage, today is an argument.
-import { claveIso, deIso, diaNumero, fechaCorta, hoyIso } from './formatos.ts';
+import { claveIso, deIso, diaNumero, diasDelMes, fechaCorta, hoyIso } from './formatos.ts';
 import type { CampoAviso, CampoFecha, Documento } from './tipos.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -222,13 +222,6 @@ export function nombreCampo(doc: { categoria?: string | null }, campo: string): 
   return tiene(generales, campo) ? generales[campo]! : campo;
 }
 
-const DIAS_MES = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function diasDelMes(y: number, m: number): number {
-  const bisiesto = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-  return m === 2 && bisiesto ? 29 : DIAS_MES[m - 1]!;
-}
-
 /**
  * The date some months later (or earlier), never running past the end of the target month:
  * 31 January plus one month is the end of February. An unreadable text comes back unchanged.
@@ -445,12 +438,12 @@ export function cuando(dias: number, fecha: string, hoy?: string | null): string
 }
 
 /** The 22 regions that pay in euros. */
-export const EURO: readonly string[] = congelar([
+export const EURO: readonly string[] = /* sin traducir */ congelar([
   'ES', 'FR', 'DE', 'IT', 'PT', 'NL', 'BE', 'AT', 'IE', 'FI', 'GR', 'SK', 'SI', 'LT', 'LV', 'EE', 'LU', 'MT', 'CY', 'HR', 'AD', 'MC',
 ]);
 
 /** Currency by region, for the regions that do not pay in euros. */
-export const MONEDAS: Readonly<Record<string, string>> = congelar({
+export const MONEDAS: Readonly<Record<string, string>> = /* sin traducir */ congelar({
   US: 'USD', EC: 'USD', GB: 'GBP', CH: 'CHF', AR: 'ARS', MX: 'MXN', CO: 'COP', CL: 'CLP', JP: 'JPY',
   PE: 'PEN', UY: 'UYU', BO: 'BOB', PY: 'PYG', BR: 'BRL', DO: 'DOP', CA: 'CAD', AU: 'AUD', TR: 'TRY',
   CN: 'CNY', KR: 'KRW', IN: 'INR', RU: 'RUB', PL: 'PLN', SE: 'SEK', NO: 'NOK', DK: 'DKK', MA: 'MAD',
@@ -466,6 +459,7 @@ function navegador(): Navegador | undefined {
 }
 
 /** The currency of the device's region, from its first preferred language ("EUR" without a region). */
+// sin traducir: currency codes.
 export function monedaLocal(): string {
   const n = navegador();
   const tag = n?.languages?.[0] || n?.language || 'es-ES';
@@ -481,7 +475,7 @@ const formatosDinero = new Map<string, Intl.NumberFormat>();
 /** An amount of a reminder sentence: in the device's language and its region's currency. */
 export function euros(importe: number): string {
   const n = Number(importe);
-  const lengua = navegador()?.language || 'es-ES';
+  const lengua = navegador()?.language || /* sin traducir */ 'es-ES';
   const moneda = monedaLocal();
   const clave = `${lengua}|${moneda}`;
   try {

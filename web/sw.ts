@@ -21,8 +21,10 @@ interface Ambito {
 
 const yo = self as unknown as Ambito;
 const { version, archivos, lector } = __VELNORA_SW__;
+// sin traducir: cache names.
 const APP = 'velnora-app-';
 const CAJA = APP + version;
+// sin traducir: cache names.
 const LECTOR = 'velnora-lector-';
 const CAJA_LECTOR = LECTOR + lector;
 const CAJA_TEXTOS = 'velnora-textos';

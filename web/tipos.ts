@@ -1,10 +1,11 @@
-// The records exchanged with the server, shared by the screens and the server itself.
+// The records exchanged with the server, shared by the screens and the server itself: the
+// server's tables (server/store/esquema.ts) are built from these same fields.
 
 /** A calendar date as "YYYY-MM-DD"; the empty text (or null in answers) means none. */
 export type FechaIso = string;
 
-export interface Documento {
-  id: number;
+/** What a paper holds, as the server stores it and the screens show it. */
+export interface DatosPapel {
   carpeta_id: number;
   categoria: string;
   titulo: string;
@@ -18,6 +19,10 @@ export interface Documento {
   importe: number | null;
   periodo_meses: number;
   notas: string;
+}
+
+export interface Documento extends DatosPapel {
+  id: number;
   archivado: boolean | number;
   /** In the lists of papers only. */
   adjuntos?: number;

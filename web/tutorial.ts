@@ -1,11 +1,11 @@
 // Velnora's welcome tour: shown by the kit once per account and device after sign-in, and again
 // on demand from the account screen. Without the kit nothing happens.
 import type { Usuario } from './tipos.ts';
-import type { PasoTour } from './zumel-ui.ts';
+import type { TourStep } from './zumel-ui.ts';
 
-export const APP = 'velnora';
+export const APP = /* sin traducir */ 'velnora';
 
-export const PASOS: readonly PasoTour[] = Object.freeze([
+export const PASOS: readonly TourStep[] = Object.freeze([
   {
     icono: '📜', titulo: 'Bienvenido a Velnora',
     texto: 'Guarda tus papeles importantes (DNI, carné, ITV, seguros, garantías…) y te avisa antes de que venzan.',

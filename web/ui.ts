@@ -50,7 +50,7 @@ export function poner<T extends Node>(el: T, ...hijos: Hijo[]): T {
 }
 
 /** User text: an element with the no-translate mark holding the text. */
-export function nt(texto: string | number, etiqueta = 'span', atributos: Record<string, unknown> = {}): HTMLElement {
+export function nt(texto: string | number, etiqueta = /* sin traducir */ 'span', atributos: Record<string, unknown> = {}): HTMLElement {
   return h(etiqueta, { ...atributos, nt: true }, texto === null || texto === undefined ? '' : String(texto));
 }
 
@@ -83,9 +83,14 @@ export function aviso(mensaje: string, accionToast?: AccionToast | null, ms = 35
   setTimeout(quitar, accionToast ? Math.max(ms, 6000) : ms);
 }
 
+/** The sentence a failure carries, fit to show; anything else thrown, as text. */
+export function mensajeDe(e: unknown): string {
+  const m = e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message ?? '') : '';
+  return m || String(e);
+}
+
 export function error(e: unknown): void {
-  const mensaje = e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message ?? '') : '';
-  aviso(mensaje || String(e));
+  aviso(mensajeDe(e));
 }
 
 export interface Hoja {
@@ -138,17 +143,22 @@ export function confirmar(pregunta: string, si = 'Sí', peligro = false): Promis
   });
 }
 
-/** Guard for buttons that start server work: one run at a time, failures shown in a toast. */
-export function accion(boton: HTMLButtonElement | HTMLElement, fn: () => unknown): (e?: Event) => Promise<void> {
+/**
+ * Guard for buttons that start server work: one run at a time, failures shown in a toast. A form
+ * with an inline error line passes it: the line is cleared first and holds the failure's sentence.
+ */
+export function accion(boton: HTMLButtonElement | HTMLElement, fn: () => unknown, linea?: HTMLElement): (e?: Event) => Promise<void> {
   return async (e?: Event) => {
     e?.preventDefault?.();
     const b = boton as HTMLButtonElement;
     if (b.disabled) return;
+    if (linea) linea.textContent = '';
     b.disabled = true;
     try {
       await fn();
     } catch (fallo) {
-      error(fallo);
+      if (linea) linea.textContent = mensajeDe(fallo);
+      else error(fallo);
     } finally {
       b.disabled = false;
     }

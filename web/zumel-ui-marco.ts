@@ -1,20 +1,20 @@
 // The kit's frame: its style sheet, the veil under every kit window, the colour rule, the general
 // dialog with its three ready-made forms, the one-time news notice and the welcome tour.
 
-export type Ventana = Window & typeof globalThis;
+export type PageWindow = Window & typeof globalThis;
 
 export interface Kit {
-  win: Ventana;
+  win: PageWindow;
   doc: Document;
   /** The app id from the script element, "app" without one. */
   app: string;
   /** Whether this run is the first of the app on this device. */
-  fresca: boolean;
+  fresh: boolean;
 }
 
 export interface Item { t?: string; d?: string }
 
-export interface PeticionDialogo {
+export interface DialogRequest {
   title?: string;
   text?: string;
   items?: (string | Item)[];
@@ -26,9 +26,9 @@ export interface PeticionDialogo {
   single?: boolean;
 }
 
-export interface PasoTour { icono?: string; titulo?: string; texto?: string; consejo?: string }
+export interface TourStep { icono?: string; titulo?: string; texto?: string; consejo?: string }
 
-export interface PeticionTour { app?: string; uid?: string | number; pasos?: (PasoTour | null | undefined)[]; forzar?: boolean }
+export interface TourRequest { app?: string; uid?: string | number; pasos?: (TourStep | null | undefined)[]; forzar?: boolean }
 
 export const CSS = `
 html{overflow-x:hidden}html,body{max-width:100%}body{overflow-x:clip}
@@ -58,7 +58,7 @@ color:inherit;font:inherit;font-weight:600;cursor:pointer}
 .zm-btn:hover{background:var(--zm-hover)}
 .zm-btn.zm-pri{background:var(--zm-accent);border-color:var(--zm-accent);color:var(--zm-on-accent)}
 .zm-btn.zm-danger{background:var(--zm-danger);border-color:var(--zm-danger);color:#fff}
-.zm-btns .zm-extra{margin-right:auto}
+.zm-btns .zm-extra{margin-inline-end:auto}
 .zm-items{list-style:none;margin:0 0 12px;padding:0;display:flex;flex-direction:column;gap:8px;overflow-y:auto;max-height:min(52vh,420px)}
 .zm-item{display:flex;gap:10px;align-items:flex-start;padding:10px 12px;border-radius:12px;background:var(--zm-hover)}
 .zm-num{flex:none;width:24px;height:24px;border-radius:50%;background:var(--zm-accent);color:var(--zm-on-accent);
@@ -78,7 +78,7 @@ display:flex;align-items:center;justify-content:center;font-size:13px;font-weigh
 .zm-dot.zm-on{width:22px;background:var(--zm-accent)}
 .zm-tut .zm-btns{justify-content:stretch}
 .zm-tut .zm-btns .zm-btn{flex:1}
-.zm-sel{display:flex;align-items:center;gap:8px;width:100%;min-height:42px;padding:8px 12px;text-align:left;
+.zm-sel{display:flex;align-items:center;gap:8px;width:100%;min-height:42px;padding:8px 12px;text-align:start;
 border:1px solid var(--zm-border,rgba(127,127,127,.45));border-radius:var(--zm-radius,10px);background:var(--zm-field,transparent);
 color:inherit;font:inherit;cursor:pointer}
 .zm-sel:disabled{opacity:.5;cursor:default}
@@ -94,12 +94,12 @@ background:var(--zm-field);color:inherit;font:inherit;margin-bottom:8px}
 .zm-list{flex:1;min-height:120px;overflow-y:auto;margin:0 -6px;padding:0 6px}
 .zm-group{font-size:12px;text-transform:uppercase;letter-spacing:.06em;opacity:.6;padding:10px 10px 4px}
 .zm-opt{display:flex;align-items:center;width:100%;min-height:42px;padding:8px 10px;border:0;border-radius:10px;
-background:transparent;color:inherit;font:inherit;text-align:left;cursor:pointer}
+background:transparent;color:inherit;font:inherit;text-align:start;cursor:pointer}
 .zm-opt:hover{background:var(--zm-hover)}
 .zm-opt.zm-on{font-weight:700;color:var(--zm-accent);background:var(--zm-accent-soft)}
 .zm-opt:disabled{opacity:.4;cursor:default}
 .zm-opt>span:first-child{flex:1;min-width:0}
-.zm-tick{flex:none;margin-left:8px}
+.zm-tick{flex:none;margin-inline-start:8px}
 .zm-big{font-size:22px;font-weight:700;margin:-2px 0 10px}
 .zm-cal-top{display:flex;align-items:center;gap:6px;margin-bottom:8px}
 .zm-cal-top .zm-mid{flex:1;display:flex;justify-content:center;gap:6px;font-weight:700}
@@ -122,30 +122,30 @@ background:transparent;color:inherit;font:inherit;text-align:left;cursor:pointer
 .zm-colon{align-self:center;font-size:22px;font-weight:700}
 `;
 
-export function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, clase?: string, texto?: string): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
   const e = doc.createElement(tag);
-  if (clase) e.className = clase;
-  if (texto !== undefined) e.textContent = texto;
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
   return e;
 }
 
-export function boton(doc: Document, clase: string, texto: string, accion: () => void): HTMLButtonElement {
-  const b = el(doc, 'button', clase, texto);
+export function button(doc: Document, cls: string, text: string, action: () => void): HTMLButtonElement {
+  const b = el(doc, 'button', cls, text);
   b.type = 'button';
-  b.addEventListener('click', (e) => { e.preventDefault(); accion(); });
+  b.addEventListener('click', (e) => { e.preventDefault(); action(); });
   return b;
 }
 
 /** Storage read; undefined when the storage cannot be used at all. */
-export function leer(win: Ventana, clave: string): string | null | undefined {
-  try { return win.localStorage.getItem(clave); } catch { return undefined; }
+export function read(win: PageWindow, key: string): string | null | undefined {
+  try { return win.localStorage.getItem(key); } catch { return undefined; }
 }
 
-export function guardar(win: Ventana, clave: string, valor: string): boolean {
-  try { win.localStorage.setItem(clave, valor); return true; } catch { return false; }
+export function store(win: PageWindow, key: string, value: string): boolean {
+  try { win.localStorage.setItem(key, value); return true; } catch { return false; }
 }
 
-export function ponerCss(doc: Document): void {
+export function addCss(doc: Document): void {
   if (doc.getElementById('zumel-ui-css')) return;
   const s = el(doc, 'style');
   s.id = 'zumel-ui-css';
@@ -153,180 +153,180 @@ export function ponerCss(doc: Document): void {
   (doc.head || doc.documentElement).appendChild(s);
 }
 
-const TRANSPARENTE = /^(transparent|rgba\(.*,\s*0(\.0+)?\)|rgb\(.*\/\s*0%?\))$/i;
+const TRANSPARENT = /^(transparent|rgba\(.*,\s*0(\.0+)?\)|rgb\(.*\/\s*0%?\))$/i;
 
 /** Kit windows take the app's own variables, or else the page body's colours. */
 export function themeFor(kit: Kit, veil: HTMLElement): void {
   const { win, doc } = kit;
   if (win.getComputedStyle(doc.documentElement).getPropertyValue('--zm-surface').trim()) return;
-  const cuerpo = doc.body ? win.getComputedStyle(doc.body) : null;
-  const fondo = cuerpo?.backgroundColor?.trim() ?? '';
-  veil.style.setProperty('--zm-surface', !fondo || TRANSPARENTE.test(fondo) ? '#fff' : fondo);
-  if (cuerpo?.color) veil.style.setProperty('--zm-text', cuerpo.color);
+  const body = doc.body ? win.getComputedStyle(doc.body) : null;
+  const background = body?.backgroundColor?.trim() ?? '';
+  veil.style.setProperty('--zm-surface', !background || TRANSPARENT.test(background) ? '#fff' : background);
+  if (body?.color) veil.style.setProperty('--zm-text', body.color);
 }
 
-export interface Velo { veil: HTMLElement; close: () => void }
+export interface Veil { veil: HTMLElement; close: () => void }
 
-export function backdrop(kit: Kit, alCerrar: () => void, clase = ''): Velo {
+export function backdrop(kit: Kit, onClose: () => void, cls = ''): Veil {
   const { doc } = kit;
-  const veil = el(doc, 'div', 'zm-back' + (clase ? ' ' + clase : ''));
+  const veil = el(doc, 'div', 'zm-back' + (cls ? ' ' + cls : ''));
   themeFor(kit, veil);
   veil.addEventListener('pointerdown', (e) => {
     if (e.target !== veil) return;
-    alCerrar();
+    onClose();
     // The tap that closed the veil must not go on to press whatever lay beneath it: the click of
     // the same gesture is dropped, unless it lands in another kit window.
-    const fantasma = (c: Event) => {
+    const ghost = (c: Event) => {
       if ((c.target as Element | null)?.closest?.('.zm-back')) return;
       c.preventDefault();
       c.stopPropagation();
-      soltar();
+      release();
     };
-    const soltar = () => doc.removeEventListener('click', fantasma, true);
-    doc.addEventListener('click', fantasma, true);
-    doc.addEventListener('pointerup', () => kit.win.setTimeout(soltar, 80), { capture: true, once: true });
-    kit.win.setTimeout(soltar, 800);
+    const release = () => doc.removeEventListener('click', ghost, true);
+    doc.addEventListener('click', ghost, true);
+    doc.addEventListener('pointerup', () => kit.win.setTimeout(release, 80), { capture: true, once: true });
+    kit.win.setTimeout(release, 800);
   });
-  const tecla = (e: KeyboardEvent) => { if (e.key === 'Escape') alCerrar(); };
-  doc.addEventListener('keydown', tecla);
+  const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') onClose(); };
+  doc.addEventListener('keydown', onKey);
   (doc.body || doc.documentElement).appendChild(veil);
   return {
     veil,
-    close: () => { doc.removeEventListener('keydown', tecla); veil.remove(); },
+    close: () => { doc.removeEventListener('keydown', onKey); veil.remove(); },
   };
 }
 
-export function ventanaModal(doc: Document, rol: 'dialog' | 'alertdialog'): HTMLElement {
+export function modalWindow(doc: Document, role: 'dialog' | 'alertdialog'): HTMLElement {
   const w = el(doc, 'div', 'zm-sheet');
-  w.setAttribute('role', rol);
+  w.setAttribute('role', role);
   w.setAttribute('aria-modal', 'true');
   w.tabIndex = -1;
   return w;
 }
 
-const TITULO_ITEM = /^([^:]{3,60}):\s[\s\S]+$/;
+const ITEM_TITLE = /^([^:]{3,60}):\s[\s\S]+$/;
 
-function pieza(item: string | Item): Item {
+function piece(item: string | Item): Item {
   if (typeof item !== 'string') return item;
-  const m = TITULO_ITEM.exec(item);
+  const m = ITEM_TITLE.exec(item);
   if (m) return { t: m[1], d: item.slice(m[1].length + 1).trim() };
   return { d: item };
 }
 
-export function dialog(kit: Kit, p: PeticionDialogo): Promise<string | true | undefined> {
+export function dialog(kit: Kit, p: DialogRequest): Promise<string | true | undefined> {
   const { doc, win } = kit;
-  return new Promise((resolver) => {
-    let hecho = false;
-    const responder = (r: string | true | undefined) => {
-      if (hecho) return;
-      hecho = true;
-      velo.close();
-      resolver(r);
+  return new Promise((settle) => {
+    let done = false;
+    const answer = (r: string | true | undefined) => {
+      if (done) return;
+      done = true;
+      veil.close();
+      settle(r);
     };
-    const velo = backdrop(kit, () => responder(undefined));
-    const w = ventanaModal(doc, 'alertdialog');
-    const cab = el(doc, 'div', 'zm-head');
-    cab.appendChild(el(doc, 'span', '', p.title ?? ''));
-    w.appendChild(cab);
+    const veil = backdrop(kit, () => answer(undefined));
+    const w = modalWindow(doc, 'alertdialog');
+    const head = el(doc, 'div', 'zm-head');
+    head.appendChild(el(doc, 'span', '', p.title ?? ''));
+    w.appendChild(head);
     const items = (p.items ?? []).filter((i) => i !== null && i !== undefined);
     if (p.text) w.appendChild(el(doc, 'p', items.length ? 'zm-intro' : 'zm-body', p.text));
     if (items.length) {
       const ol = el(doc, 'ol', 'zm-items');
       items.forEach((it, i) => {
-        const { t, d } = pieza(it);
+        const { t, d } = piece(it);
         const li = el(doc, 'li', 'zm-item');
         li.appendChild(el(doc, 'span', 'zm-num', String(i + 1)));
-        const cuerpo = el(doc, 'div');
-        if (t) cuerpo.appendChild(el(doc, 'span', 'zm-item-t', t));
-        if (d) cuerpo.appendChild(el(doc, 'span', 'zm-item-d', d));
-        li.appendChild(cuerpo);
+        const body = el(doc, 'div');
+        if (t) body.appendChild(el(doc, 'span', 'zm-item-t', t));
+        if (d) body.appendChild(el(doc, 'span', 'zm-item-d', d));
+        li.appendChild(body);
         ol.appendChild(li);
       });
       w.appendChild(ol);
     }
-    let campo: HTMLInputElement | null = null;
+    let field: HTMLInputElement | null = null;
     if (p.input !== undefined && p.input !== null) {
       const c = el(doc, 'input', 'zm-input');
       c.type = p.input === 'password' ? 'password' : 'text';
       c.value = p.value ?? '';
       c.addEventListener('keydown', (e) => {
-        if (e.key === 'Enter') { e.preventDefault(); responder(c.value); }
+        if (e.key === 'Enter') { e.preventDefault(); answer(c.value); }
       });
       w.appendChild(c);
-      campo = c;
+      field = c;
     }
-    const fila = el(doc, 'div', 'zm-btns');
-    if (!p.single) fila.appendChild(boton(doc, 'zm-btn', p.cancel ?? 'Cancelar', () => responder(undefined)));
-    const ok = boton(doc, 'zm-btn ' + (p.danger ? 'zm-danger' : 'zm-pri'), p.ok ?? 'Aceptar', () => responder(campo ? campo.value : true));
-    fila.appendChild(ok);
-    w.appendChild(fila);
-    velo.veil.appendChild(w);
-    win.setTimeout(() => { if (!hecho) (campo ?? ok).focus(); }, 30);
+    const row = el(doc, 'div', 'zm-btns');
+    if (!p.single) row.appendChild(button(doc, 'zm-btn', p.cancel ?? 'Cancelar', () => answer(undefined)));
+    const ok = button(doc, 'zm-btn ' + (p.danger ? 'zm-danger' : 'zm-pri'), p.ok ?? 'Aceptar', () => answer(field ? field.value : true));
+    row.appendChild(ok);
+    w.appendChild(row);
+    veil.veil.appendChild(w);
+    win.setTimeout(() => { if (!done) (field ?? ok).focus(); }, 30);
   });
 }
 
-function partir(texto: string): [string, string] {
-  const i = texto.indexOf('\n');
-  return i < 0 ? [texto, ''] : [texto.slice(0, i), texto.slice(i + 1).trim()];
+function split(text: string): [string, string] {
+  const i = text.indexOf('\n');
+  return i < 0 ? [text, ''] : [text.slice(0, i), text.slice(i + 1).trim()];
 }
 
-export interface OpcionesConfirmar { title?: string; ok?: string; cancel?: string; danger?: boolean }
+export interface ConfirmOptions { title?: string; ok?: string; cancel?: string; danger?: boolean }
 
-export async function confirm(kit: Kit, texto: unknown, o: OpcionesConfirmar = {}): Promise<boolean> {
-  const s = String(texto ?? '');
-  const [primera, resto] = partir(s);
+export async function confirm(kit: Kit, text: unknown, o: ConfirmOptions = {}): Promise<boolean> {
+  const s = String(text ?? '');
+  const [first, rest] = split(s);
   const r = await dialog(kit, {
-    title: o.title ?? (resto ? primera : 'Confirmar'),
-    text: o.title ? s : (resto || s),
+    title: o.title ?? (rest ? first : 'Confirmar'),
+    text: o.title ? s : (rest || s),
     ok: o.ok ?? 'Aceptar', cancel: o.cancel ?? 'Cancelar', danger: !!o.danger,
   });
   return r === true;
 }
 
-export interface OpcionesPrompt { title?: string; ok?: string; password?: boolean }
+export interface PromptOptions { title?: string; ok?: string; password?: boolean }
 
-export async function prompt(kit: Kit, texto: unknown, valor?: string, o: OpcionesPrompt = {}): Promise<string | undefined> {
-  const s = String(texto ?? '');
-  const [primera, resto] = partir(s);
+export async function prompt(kit: Kit, text: unknown, value?: string, o: PromptOptions = {}): Promise<string | undefined> {
+  const s = String(text ?? '');
+  const [first, rest] = split(s);
   const r = await dialog(kit, {
-    title: o.title ?? primera,
-    text: o.title ? s : resto,
+    title: o.title ?? first,
+    text: o.title ? s : rest,
     input: o.password ? 'password' : 'text',
-    value: valor ?? '',
+    value: value ?? '',
     ok: o.ok ?? 'Aceptar',
   });
   return typeof r === 'string' ? r : undefined;
 }
 
-export async function alert(kit: Kit, texto: unknown, o: { title?: string; ok?: string } = {}): Promise<void> {
-  await dialog(kit, { title: o.title ?? 'Aviso', text: String(texto ?? ''), ok: o.ok ?? 'Entendido', single: true });
+export async function alert(kit: Kit, text: unknown, o: { title?: string; ok?: string } = {}): Promise<void> {
+  await dialog(kit, { title: o.title ?? 'Aviso', text: String(text ?? ''), ok: o.ok ?? 'Entendido', single: true });
 }
 
 /** Run once at kit load: marks the install and tells whether this is its first run here. */
-export function detectarInstalacion(win: Ventana, app: string): boolean {
+export function detectInstall(win: PageWindow, app: string): boolean {
   try {
     const st = win.localStorage;
-    const marca = 'zumel.instalada.' + app;
-    if (st.getItem(marca) !== null) return false;
-    let fresca = true;
+    const mark = 'zumel.instalada.' + app;
+    if (st.getItem(mark) !== null) return false;
+    let fresh = true;
     for (let i = 0; i < st.length; i++) {
       const k = st.key(i) ?? '';
-      if (k.includes(app) || k.startsWith('zumel.novedades.') || /token|sesion|session/i.test(k)) { fresca = false; break; }
+      if (k.includes(app) || k.startsWith('zumel.novedades.') || /token|sesion|session/i.test(k)) { fresh = false; break; }
     }
-    st.setItem(marca, String(Date.now()));
-    return fresca;
+    st.setItem(mark, String(Date.now()));
+    return fresh;
   } catch {
     return false;
   }
 }
 
-export function novedades(kit: Kit, clave: string, titulo?: string, lineas?: unknown, o: { intro?: string } = {}): void {
-  const k = 'zumel.novedades.' + (clave || 'app');
-  const visto = leer(kit.win, k);
-  if (visto === undefined || visto === '1') return;
-  const crudas: unknown[] = Array.isArray(lineas) ? lineas : typeof lineas === 'string' ? lineas.split(/\r?\n/) : [];
+export function novedades(kit: Kit, key: string, title?: string, lines?: unknown, o: { intro?: string } = {}): void {
+  const k = /* sin traducir */ 'zumel.novedades.' + (key || 'app');
+  const seen = read(kit.win, k);
+  if (seen === undefined || seen === '1') return;
+  const raw: unknown[] = Array.isArray(lines) ? lines : typeof lines === 'string' ? lines.split(/\r?\n/) : [];
   const items: (string | Item)[] = [];
-  for (const x of crudas) {
+  for (const x of raw) {
     if (x && typeof x === 'object') {
       const { t, d } = x as Item;
       if (t || d) items.push({ t: t ? String(t) : undefined, d: d ? String(d) : undefined });
@@ -336,60 +336,65 @@ export function novedades(kit: Kit, clave: string, titulo?: string, lineas?: unk
     }
   }
   if (!items.length) return;
-  if (!guardar(kit.win, k, '1')) return;
-  if (kit.fresca) return;
-  void dialog(kit, { title: titulo || 'Novedades', text: o.intro || undefined, items, ok: 'Entendido', single: true });
+  if (!store(kit.win, k, '1')) return;
+  if (kit.fresh) return;
+  void dialog(kit, { title: title || 'Novedades', text: o.intro || undefined, items, ok: 'Entendido', single: true });
 }
 
-export function tutorial(kit: Kit, p: PeticionTour): Promise<boolean> {
+export function tutorial(kit: Kit, p: TourRequest): Promise<boolean> {
   const { doc, win } = kit;
-  const clave = `zumel.tutorial.${p.app || 'app'}.${p.uid === undefined || p.uid === null || p.uid === '' ? 'anon' : p.uid}`;
+  const key = /* sin traducir */ `zumel.tutorial.${p.app || 'app'}.${p.uid === undefined || p.uid === null || p.uid === '' ? 'anon' : p.uid}`;
   if (!p.forzar) {
-    const visto = leer(win, clave);
-    if (visto === undefined || visto === '1') return Promise.resolve(false);
+    const seen = read(win, key);
+    if (seen === undefined || seen === '1') return Promise.resolve(false);
   }
-  guardar(win, clave, '1');
-  const pasos = (p.pasos ?? []).filter((x): x is PasoTour => !!x);
-  if (!pasos.length) return Promise.resolve(false);
-  return new Promise((resolver) => {
+  store(win, key, '1');
+  const steps = (p.pasos ?? []).filter((x): x is TourStep => !!x);
+  if (!steps.length) return Promise.resolve(false);
+  return new Promise((settle) => {
     let i = 0;
-    let hecho = false;
-    const fin = () => {
-      if (hecho) return;
-      hecho = true;
-      velo.close();
-      resolver(true);
+    let done = false;
+    const end = () => {
+      if (done) return;
+      done = true;
+      veil.close();
+      settle(true);
     };
-    const velo = backdrop(kit, fin, 'zm-tut');
-    const w = ventanaModal(doc, 'dialog');
-    velo.veil.appendChild(w);
-    const pintar = () => {
-      const paso = pasos[i];
-      const ultimo = i === pasos.length - 1;
+    const veil = backdrop(kit, end, 'zm-tut');
+    const w = modalWindow(doc, 'dialog');
+    veil.veil.appendChild(w);
+    const paint = () => {
+      const step = steps[i];
+      const last = i === steps.length - 1;
       w.replaceChildren();
-      const ico = el(doc, 'div', 'zm-tut-ico', paso.icono || '✨');
+      const ico = el(doc, 'div', 'zm-tut-ico', step.icono || '✨');
       ico.setAttribute('aria-hidden', 'true');
       w.appendChild(ico);
-      w.appendChild(el(doc, 'div', 'zm-tut-paso', `Paso ${i + 1} de ${pasos.length}`));
-      w.appendChild(el(doc, 'h2', 'zm-tut-tit', paso.titulo ?? ''));
-      if (paso.texto) w.appendChild(el(doc, 'p', 'zm-tut-txt', paso.texto));
-      if (paso.consejo) w.appendChild(el(doc, 'div', 'zm-tut-tip', `💡 ${paso.consejo}`));
-      const puntos = el(doc, 'div', 'zm-dots');
-      puntos.setAttribute('aria-hidden', 'true');
-      pasos.forEach((_x, j) => puntos.appendChild(el(doc, 'span', j === i ? 'zm-dot zm-on' : 'zm-dot')));
-      w.appendChild(puntos);
-      const fila = el(doc, 'div', 'zm-btns');
-      fila.appendChild(i === 0
-        ? boton(doc, 'zm-btn', 'Saltar', fin)
-        : boton(doc, 'zm-btn', 'Atrás', () => { i--; pintar(); }));
-      const sig = boton(doc, 'zm-btn zm-pri', ultimo ? 'Empezar' : 'Siguiente', () => {
-        if (ultimo) fin(); else { i++; pintar(); }
+      w.appendChild(el(doc, 'div', 'zm-tut-paso', `Paso ${i + 1} de ${steps.length}`));
+      w.appendChild(el(doc, 'h2', 'zm-tut-tit', step.titulo ?? ''));
+      if (step.texto) w.appendChild(el(doc, 'p', 'zm-tut-txt', step.texto));
+      if (step.consejo) {
+        // The tip stands in a text node of its own, so the live translation finds it by its exact text.
+        const tip = el(doc, 'div', 'zm-tut-tip', '💡 ');
+        tip.appendChild(doc.createTextNode(step.consejo));
+        w.appendChild(tip);
+      }
+      const dots = el(doc, 'div', 'zm-dots');
+      dots.setAttribute('aria-hidden', 'true');
+      steps.forEach((_x, j) => dots.appendChild(el(doc, 'span', j === i ? 'zm-dot zm-on' : 'zm-dot')));
+      w.appendChild(dots);
+      const row = el(doc, 'div', 'zm-btns');
+      row.appendChild(i === 0
+        ? button(doc, 'zm-btn', 'Saltar', end)
+        : button(doc, 'zm-btn', 'Atrás', () => { i--; paint(); }));
+      const next = button(doc, 'zm-btn zm-pri', last ? 'Empezar' : 'Siguiente', () => {
+        if (last) end(); else { i++; paint(); }
       });
-      fila.appendChild(sig);
-      w.appendChild(fila);
+      row.appendChild(next);
+      w.appendChild(row);
       w.scrollTop = 0;
-      win.setTimeout(() => { if (!hecho && sig.isConnected) sig.focus(); }, 30);
+      win.setTimeout(() => { if (!done && next.isConnected) next.focus(); }, 30);
     };
-    pintar();
+    paint();
   });
 }

@@ -1,35 +1,33 @@
 // Choice lists become a button that shows the chosen label and opens a window of options. The real
 // list stays in the page, hidden and in step, so screens read it and hear its changes as before.
-import { backdrop, boton, el, ventanaModal, type Kit } from './zumel-ui-marco.ts';
+import { backdrop, button, el, modalWindow, type Kit } from './zumel-ui-marco.ts';
+import { sinTildes } from './tildes.ts';
 
-interface Mejora { btn: HTMLButtonElement; val: HTMLSpanElement; etiqueta: string | null; mudo: boolean; claseLista: string }
+/** What the kit keeps of one enhanced list: its button and what the button last showed. */
+interface Enhanced { btn: HTMLButtonElement; val: HTMLSpanElement; label: string | null; muted: boolean; listClass: string }
 
-function clase(sel: HTMLSelectElement): string {
+function classFor(sel: HTMLSelectElement): string {
   return ('zm-sel ' + sel.className.replace(/(^|\s)zm-hidden(?=\s|$)/g, ' ')).replace(/\s+/g, ' ').trim();
 }
 
-export interface Selectores {
-  scan: (raiz: Node | null | undefined) => void;
+export interface Selects {
+  scan: (root: Node | null | undefined) => void;
   resync: () => void;
-  mejoradas: () => number;
+  enhancedCount: () => number;
 }
 
 /** Sets a field's value past any setter a screen framework put on the element, then tells the page. */
-export function ponerValor(campo: HTMLInputElement | HTMLSelectElement, valor: string): void {
-  const win = campo.ownerDocument.defaultView as (Window & typeof globalThis) | null;
-  const proto = campo.tagName === 'SELECT' ? win?.HTMLSelectElement.prototype : win?.HTMLInputElement.prototype;
+export function setInput(field: HTMLInputElement | HTMLSelectElement, value: string): void {
+  const win = field.ownerDocument.defaultView as (Window & typeof globalThis) | null;
+  const proto = field.tagName === 'SELECT' ? win?.HTMLSelectElement.prototype : win?.HTMLInputElement.prototype;
   const setter = proto ? Object.getOwnPropertyDescriptor(proto, 'value')?.set : undefined;
-  if (setter) setter.call(campo, valor); else campo.value = valor;
+  if (setter) setter.call(field, value); else field.value = value;
   const E = win?.Event ?? Event;
-  campo.dispatchEvent(new E('input', { bubbles: true }));
-  campo.dispatchEvent(new E('change', { bubbles: true }));
+  field.dispatchEvent(new E(/* sin traducir */ 'input', { bubbles: true }));
+  field.dispatchEvent(new E(/* sin traducir */ 'change', { bubbles: true }));
 }
 
-export function sinAcentos(s: string): string {
-  return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-}
-
-function marcadoNoTraducir(n: Element | null): boolean {
+function markedNoTranslate(n: Element | null): boolean {
   return !!n?.closest('[translate="no" i]');
 }
 
@@ -38,16 +36,16 @@ export function titleFor(sel: HTMLSelectElement, kit: Kit): string {
   if (aria) return aria;
   const tip = sel.getAttribute('title')?.trim();
   if (tip) return tip;
-  const envolvente = sel.closest('label');
-  if (envolvente) {
-    const partes: string[] = [];
-    for (const c of envolvente.childNodes) {
+  const wrapping = sel.closest('label');
+  if (wrapping) {
+    const parts: string[] = [];
+    for (const c of wrapping.childNodes) {
       if (c === sel || c.contains(sel)) continue;
       if (c.nodeType === 1 && (c as Element).classList.contains('zm-sel')) continue;
       const t = c.textContent?.trim();
-      if (t) partes.push(t);
+      if (t) parts.push(t);
     }
-    const t = partes.join(' ').replace(/\s+/g, ' ').trim();
+    const t = parts.join(' ').replace(/\s+/g, ' ').trim();
     if (t) return t;
   }
   if (sel.id) {
@@ -61,187 +59,199 @@ export function titleFor(sel: HTMLSelectElement, kit: Kit): string {
   return 'Elige una opción';
 }
 
-export function crearSelectores(kit: Kit): Selectores {
-  const { doc, win } = kit;
-  const mejoras = new WeakMap<HTMLSelectElement, Mejora>();
+/** The kit's lists: the enhanced ones, those seen in the page, and the buttons it made. */
+interface State {
+  kit: Kit;
+  enhanced: WeakMap<HTMLSelectElement, Enhanced>;
   // Strong references only to lists seen in the page; the re-sync drops those that left it.
-  const vivas = new Set<HTMLSelectElement>();
-  const botones = new WeakSet<Element>();
+  live: Set<HTMLSelectElement>;
+  buttons: WeakSet<Element>;
+}
 
-  function oculta(sel: HTMLSelectElement): boolean {
-    return sel.hidden || sel.style.display === 'none';
+export function createSelects(kit: Kit): Selects {
+  const s: State = { kit, enhanced: new WeakMap(), live: new Set(), buttons: new WeakSet() };
+  return { scan: (root) => scan(s, root), resync: () => resync(s), enhancedCount: () => s.live.size };
+}
+
+function hiddenList(sel: HTMLSelectElement): boolean {
+  return sel.hidden || sel.style.display === 'none';
+}
+
+function sync(s: State, sel: HTMLSelectElement): void {
+  const m = s.enhanced.get(sel);
+  if (!m) return;
+  const opt = sel.selectedIndex >= 0 ? sel.options[sel.selectedIndex] : null;
+  const text = opt?.text.trim() || null;
+  // Written only when the list's label changes, so a translated copy is left in peace.
+  if (text !== m.label || !m.val.firstChild) {
+    m.label = text;
+    m.val.textContent = text ?? 'Elegir…';
+    m.val.classList.toggle('zm-ph', text === null);
   }
-
-  function sync(sel: HTMLSelectElement): void {
-    const m = mejoras.get(sel);
-    if (!m) return;
-    const opt = sel.selectedIndex >= 0 ? sel.options[sel.selectedIndex] : null;
-    const texto = opt?.text.trim() || null;
-    // Written only when the list's label changes, so a translated copy is left in peace.
-    if (texto !== m.etiqueta || !m.val.firstChild) {
-      m.etiqueta = texto;
-      m.val.textContent = texto ?? 'Elegir…';
-      m.val.classList.toggle('zm-ph', texto === null);
-    }
-    const mudo = texto !== null && marcadoNoTraducir(opt);
-    if (mudo !== m.mudo) {
-      m.mudo = mudo;
-      if (mudo) m.val.setAttribute('translate', 'no'); else m.val.removeAttribute('translate');
-    }
-    // Classes a screen puts on the list later (a highlight, an error mark) show on the button too.
-    if (sel.className !== m.claseLista) {
-      m.claseLista = sel.className;
-      m.btn.className = clase(sel);
-    }
-    if (m.btn.disabled !== sel.disabled) m.btn.disabled = sel.disabled;
-    const esconder = oculta(sel);
-    if (m.btn.hidden !== esconder) m.btn.hidden = esconder;
+  const muted = text !== null && markedNoTranslate(opt);
+  if (muted !== m.muted) {
+    m.muted = muted;
+    if (muted) m.val.setAttribute('translate', 'no'); else m.val.removeAttribute('translate');
   }
+  // Classes a screen puts on the list later (a highlight, an error mark) show on the button too.
+  if (sel.className !== m.listClass) {
+    m.listClass = sel.className;
+    m.btn.className = classFor(sel);
+  }
+  if (m.btn.disabled !== sel.disabled) m.btn.disabled = sel.disabled;
+  const hide = hiddenList(sel);
+  if (m.btn.hidden !== hide) m.btn.hidden = hide;
+}
 
-  function enhance(sel: HTMLSelectElement): void {
-    const ya = mejoras.get(sel);
-    if (ya) {
-      vivas.add(sel);
-      if (ya.btn.previousElementSibling !== sel) sel.after(ya.btn);
-      return;
+function enhance(s: State, sel: HTMLSelectElement): void {
+  const { doc, win } = s.kit;
+  const already = s.enhanced.get(sel);
+  if (already) {
+    s.live.add(sel);
+    if (already.btn.previousElementSibling !== sel) sel.after(already.btn);
+    return;
+  }
+  if (sel.multiple || sel.hasAttribute('data-native') || (sel.size || Number(sel.getAttribute('size')) || 0) > 1) return;
+  if (!sel.parentNode) return;
+  // A screen that copied a part of the page copied our button too, dead: it gives way to a live one.
+  const copy = sel.nextElementSibling;
+  if (copy?.tagName === 'BUTTON' && copy.classList.contains('zm-sel') && !s.buttons.has(copy)) copy.remove();
+  const btn = el(doc, 'button', classFor(sel));
+  s.buttons.add(btn);
+  btn.type = 'button';
+  const style = sel.getAttribute('style');
+  if (style) btn.setAttribute('style', style);
+  btn.setAttribute('aria-haspopup', 'listbox');
+  const name = sel.getAttribute('aria-label') || sel.getAttribute('title');
+  if (name) btn.setAttribute('aria-label', name);
+  const val = el(doc, 'span', 'zm-val');
+  const chev = el(doc, 'span', 'zm-chev');
+  chev.setAttribute('aria-hidden', 'true');
+  btn.append(val, chev);
+  sel.classList.add('zm-hidden');
+  sel.tabIndex = -1;
+  sel.setAttribute('aria-hidden', 'true');
+  sel.after(btn);
+  s.enhanced.set(sel, { btn, val, label: null, muted: false, listClass: sel.className });
+  s.live.add(sel);
+  sel.addEventListener('change', () => sync(s, sel));
+  new win.MutationObserver(() => sync(s, sel)).observe(sel, { childList: true, subtree: true, attributes: true, characterData: true });
+  btn.addEventListener('click', (e) => {
+    e.preventDefault();
+    if (!sel.disabled) openPicker(s, sel);
+  });
+  sync(s, sel);
+}
+
+function scan(s: State, root: Node | null | undefined): void {
+  if (!root || root.nodeType !== 1) return;
+  const e = root as Element;
+  if (e.tagName === 'SELECT') enhance(s, e as HTMLSelectElement);
+  else if (e.firstElementChild) for (const x of e.querySelectorAll('select')) enhance(s, x);
+}
+
+function choose(sel: HTMLSelectElement, value: string): void {
+  if (sel.value === value) return;
+  setInput(sel, value);
+}
+
+function openPicker(s: State, sel: HTMLSelectElement): void {
+  const { kit } = s;
+  const { doc, win } = kit;
+  const m = s.enhanced.get(sel)!;
+  let done = false;
+  const end = () => {
+    if (done) return;
+    done = true;
+    veil.close();
+    sync(s, sel);
+    m.btn.focus();
+  };
+  const veil = backdrop(kit, end);
+  const w = modalWindow(doc, 'dialog');
+  const head = el(doc, 'div', 'zm-head');
+  head.appendChild(el(doc, 'span', '', titleFor(sel, kit)));
+  const x = button(doc, 'zm-x', '×', end);
+  x.setAttribute('aria-label', 'Cerrar');
+  head.appendChild(x);
+  w.appendChild(head);
+  let search: HTMLInputElement | null = null;
+  const list = el(doc, 'div', 'zm-list');
+  let chosen: HTMLButtonElement | null = null;
+  const paint = () => { chosen = paintOptions(doc, list, sel, search ? sinTildes(search.value) : '', end); };
+  if (sel.options.length > 9) {
+    search = el(doc, 'input', 'zm-search');
+    search.type = 'search';
+    search.placeholder = 'Buscar…';
+    search.addEventListener('input', paint);
+    w.appendChild(search);
+  }
+  list.setAttribute('role', 'listbox');
+  w.appendChild(list);
+  w.addEventListener('keydown', (e) => walkRows(doc, list, e));
+  veil.veil.appendChild(w);
+  paint();
+  win.setTimeout(() => {
+    if (done) return;
+    const c = chosen as HTMLButtonElement | null;
+    if (c) list.scrollTop = Math.max(0, c.offsetTop - list.offsetTop - (list.clientHeight - c.offsetHeight) / 2);
+    const first = list.querySelector<HTMLButtonElement>('.zm-opt:not(:disabled)');
+    (search ?? c ?? first)?.focus();
+  }, 30);
+}
+
+// Arrow keys walk the rows, from the search box too, as in the system's own list.
+function walkRows(doc: Document, list: HTMLElement, e: KeyboardEvent): void {
+  if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+  const rows = [...list.querySelectorAll<HTMLButtonElement>('.zm-opt:not(:disabled)')];
+  if (!rows.length) return;
+  e.preventDefault();
+  const i = rows.indexOf(doc.activeElement as HTMLButtonElement);
+  const j = i < 0 ? (e.key === 'ArrowDown' ? 0 : rows.length - 1) : Math.min(rows.length - 1, Math.max(0, i + (e.key === 'ArrowDown' ? 1 : -1)));
+  rows[j].focus();
+}
+
+/** The rows of the options that match the search, under their group titles; answers the chosen row. */
+function paintOptions(doc: Document, list: HTMLElement, sel: HTMLSelectElement, q: string, end: () => void): HTMLButtonElement | null {
+  list.replaceChildren();
+  let chosen: HTMLButtonElement | null = null;
+  let lastGroup: Element | null = null;
+  for (const opt of sel.options) {
+    if (opt.hidden) continue;
+    const text = opt.text.trim();
+    if (q && !sinTildes(text).includes(q)) continue;
+    const group = opt.parentElement?.tagName === 'OPTGROUP' ? opt.parentElement : null;
+    if (group && group !== lastGroup) {
+      const g = el(doc, 'div', 'zm-group', (group as HTMLOptGroupElement).label);
+      if (markedNoTranslate(group)) g.setAttribute('translate', 'no');
+      list.appendChild(g);
     }
-    if (sel.multiple || sel.hasAttribute('data-native') || (sel.size || Number(sel.getAttribute('size')) || 0) > 1) return;
-    if (!sel.parentNode) return;
-    // A screen that copied a part of the page copied our button too, dead: it gives way to a live one.
-    const copia = sel.nextElementSibling;
-    if (copia?.tagName === 'BUTTON' && copia.classList.contains('zm-sel') && !botones.has(copia)) copia.remove();
-    const btn = el(doc, 'button', clase(sel));
-    botones.add(btn);
-    btn.type = 'button';
-    const estilo = sel.getAttribute('style');
-    if (estilo) btn.setAttribute('style', estilo);
-    btn.setAttribute('aria-haspopup', 'listbox');
-    const nombre = sel.getAttribute('aria-label') || sel.getAttribute('title');
-    if (nombre) btn.setAttribute('aria-label', nombre);
-    const val = el(doc, 'span', 'zm-val');
-    const chev = el(doc, 'span', 'zm-chev');
-    chev.setAttribute('aria-hidden', 'true');
-    btn.append(val, chev);
-    sel.classList.add('zm-hidden');
-    sel.tabIndex = -1;
-    sel.setAttribute('aria-hidden', 'true');
-    sel.after(btn);
-    mejoras.set(sel, { btn, val, etiqueta: null, mudo: false, claseLista: sel.className });
-    vivas.add(sel);
-    sel.addEventListener('change', () => sync(sel));
-    new win.MutationObserver(() => sync(sel)).observe(sel, { childList: true, subtree: true, attributes: true, characterData: true });
-    btn.addEventListener('click', (e) => {
-      e.preventDefault();
-      if (!sel.disabled) openPicker(sel);
-    });
-    sync(sel);
-  }
-
-  function scan(raiz: Node | null | undefined): void {
-    if (!raiz || raiz.nodeType !== 1) return;
-    const e = raiz as Element;
-    if (e.tagName === 'SELECT') enhance(e as HTMLSelectElement);
-    else if (e.firstElementChild) for (const s of e.querySelectorAll('select')) enhance(s);
-  }
-
-  function choose(sel: HTMLSelectElement, valor: string): void {
-    if (sel.value === valor) return;
-    ponerValor(sel, valor);
-  }
-
-  function openPicker(sel: HTMLSelectElement): void {
-    const m = mejoras.get(sel)!;
-    let hecho = false;
-    const fin = () => {
-      if (hecho) return;
-      hecho = true;
-      velo.close();
-      sync(sel);
-      m.btn.focus();
-    };
-    const velo = backdrop(kit, fin);
-    const w = ventanaModal(doc, 'dialog');
-    const cab = el(doc, 'div', 'zm-head');
-    cab.appendChild(el(doc, 'span', '', titleFor(sel, kit)));
-    const x = boton(doc, 'zm-x', '×', fin);
-    x.setAttribute('aria-label', 'Cerrar');
-    cab.appendChild(x);
-    w.appendChild(cab);
-    let busca: HTMLInputElement | null = null;
-    if (sel.options.length > 9) {
-      busca = el(doc, 'input', 'zm-search');
-      busca.type = 'search';
-      busca.placeholder = 'Buscar…';
-      busca.addEventListener('input', () => pintar());
-      w.appendChild(busca);
+    lastGroup = group;
+    const isIt = opt.value === sel.value;
+    const row = button(doc, 'zm-opt' + (isIt ? ' zm-on' : ''), '', () => { choose(sel, opt.value); end(); });
+    row.setAttribute('role', 'option');
+    row.setAttribute('aria-selected', String(isIt));
+    const t = el(doc, 'span', '', text || '—');
+    if (text && markedNoTranslate(opt)) t.setAttribute('translate', 'no');
+    row.appendChild(t);
+    if (isIt) {
+      const tick = el(doc, 'span', 'zm-tick', '✓');
+      tick.setAttribute('aria-hidden', 'true');
+      row.appendChild(tick);
+      chosen = row;
     }
-    const lista = el(doc, 'div', 'zm-list');
-    lista.setAttribute('role', 'listbox');
-    w.appendChild(lista);
-    // Arrow keys walk the rows, from the search box too, as in the system's own list.
-    w.addEventListener('keydown', (e) => {
-      if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
-      const filas = [...lista.querySelectorAll<HTMLButtonElement>('.zm-opt:not(:disabled)')];
-      if (!filas.length) return;
-      e.preventDefault();
-      const i = filas.indexOf(doc.activeElement as HTMLButtonElement);
-      const j = i < 0 ? (e.key === 'ArrowDown' ? 0 : filas.length - 1) : Math.min(filas.length - 1, Math.max(0, i + (e.key === 'ArrowDown' ? 1 : -1)));
-      filas[j].focus();
-    });
-    velo.veil.appendChild(w);
-
-    let elegida: HTMLButtonElement | null = null;
-    function pintar(): void {
-      lista.replaceChildren();
-      elegida = null;
-      const q = busca ? sinAcentos(busca.value) : '';
-      let grupoAnterior: Element | null = null;
-      for (const opt of sel.options) {
-        if (opt.hidden) continue;
-        const texto = opt.text.trim();
-        if (q && !sinAcentos(texto).includes(q)) continue;
-        const grupo = opt.parentElement?.tagName === 'OPTGROUP' ? opt.parentElement : null;
-        if (grupo && grupo !== grupoAnterior) {
-          const g = el(doc, 'div', 'zm-group', (grupo as HTMLOptGroupElement).label);
-          if (marcadoNoTraducir(grupo)) g.setAttribute('translate', 'no');
-          lista.appendChild(g);
-        }
-        grupoAnterior = grupo;
-        const esta = opt.value === sel.value;
-        const fila = boton(doc, 'zm-opt' + (esta ? ' zm-on' : ''), '', () => { choose(sel, opt.value); fin(); });
-        fila.setAttribute('role', 'option');
-        fila.setAttribute('aria-selected', String(esta));
-        const t = el(doc, 'span', '', texto || '—');
-        if (texto && marcadoNoTraducir(opt)) t.setAttribute('translate', 'no');
-        fila.appendChild(t);
-        if (esta) {
-          const tick = el(doc, 'span', 'zm-tick', '✓');
-          tick.setAttribute('aria-hidden', 'true');
-          fila.appendChild(tick);
-          elegida = fila;
-        }
-        fila.disabled = opt.disabled || !!(grupo as HTMLOptGroupElement | null)?.disabled;
-        lista.appendChild(fila);
-      }
-    }
-    pintar();
-    win.setTimeout(() => {
-      if (hecho) return;
-      if (elegida) lista.scrollTop = Math.max(0, elegida.offsetTop - lista.offsetTop - (lista.clientHeight - elegida.offsetHeight) / 2);
-      const primera = lista.querySelector<HTMLButtonElement>('.zm-opt:not(:disabled)');
-      (busca ?? elegida ?? primera)?.focus();
-    }, 30);
+    row.disabled = opt.disabled || !!(group as HTMLOptGroupElement | null)?.disabled;
+    list.appendChild(row);
   }
+  return chosen;
+}
 
-  function resync(): void {
-    for (const sel of vivas) {
-      if (!sel.isConnected) { vivas.delete(sel); continue; }
-      const m = mejoras.get(sel)!;
-      // A redraw that took the button out, or moved the list, gets the button back beside it.
-      if (m.btn.previousElementSibling !== sel) sel.after(m.btn);
-      sync(sel);
-    }
+function resync(s: State): void {
+  for (const sel of s.live) {
+    if (!sel.isConnected) { s.live.delete(sel); continue; }
+    const m = s.enhanced.get(sel)!;
+    // A redraw that took the button out, or moved the list, gets the button back beside it.
+    if (m.btn.previousElementSibling !== sel) sel.after(m.btn);
+    sync(s, sel);
   }
-
-  return { scan, resync, mejoradas: () => vivas.size };
 }

@@ -27,7 +27,7 @@ export function limpiarNombre(nombre: unknown): string {
   n = n.split(/[/\\]/).pop() ?? '';
   n = n.replace(/[\u0000-\u001f\u007f"]/g, '').trim();
   if ([...n].length > 200) n = [...n].slice(0, 200).join('');
-  return n || 'archivo';
+  return n || /* sin traducir */ 'archivo';
 }
 
 const enTexto = (bytes: number) => {

@@ -23,7 +23,7 @@ export const SOLO_ADMIN = 'Solo la administración de Velnora puede hacer esto.'
 const NO_EXISTE = 'Esa cuenta no existe.';
 const LIMITE_CUENTAS = 100;
 const LIMITE_ERRORES = 200;
-const FILTROS: readonly string[] = ['', 'sin_verificar', 'google', 'bloqueados'];
+const FILTROS: readonly string[] = /* sin traducir */ ['', 'sin_verificar', 'google', 'bloqueados'];
 
 export function exigirAdmin(e: Entorno, u: FilaUsuario): void {
   if (!esAdmin(e, u.email)) throw prohibido(SOLO_ADMIN);

@@ -15,6 +15,7 @@ export async function prepararCifrado(db: Db, config: Config): Promise<Cifrado> 
   const guardada = await valorServidor(db, COMPROBACION);
   const clave = claveMaestra(config.VELNORA_MASTER_KEY, config.DATA_DIR, !guardada && (await baseVacia(db)));
   const cifrado = new Cifrado(clave.bytes);
+  // sin traducir: a sentence for the operator at start, never for a person using the app.
   const otra = () => new ErrorArranque(`La clave maestra de ${clave.origen} no es la que cifró estos datos: con ella no se pueden leer los archivos guardados. ` +
     'Pon la clave de siempre y vuelve a arrancar.');
   if (guardada) {

@@ -10,6 +10,7 @@ import { usuarioPorEmail } from '../store/usuarios.ts';
 import { ahoraIso, conflicto, noEncontrado, type Entorno } from './base.ts';
 import { accesoCarpeta, accesoInvitacion, administrarCarpeta } from './permisos.ts';
 import { correoInvitacion } from './textos-correo.ts';
+import { traductorDe } from './idiomas.ts';
 import { correo, linea } from './validar.ts';
 
 export function nombreCarpeta(valor: unknown): string {
@@ -90,7 +91,9 @@ export async function invitar(e: Entorno, u: FilaUsuario, id: number, cuerpo: { 
   const invitado = await usuarioPorEmail(e.db, email);
   if (invitado && (await miembros(e.db, id)).some((m) => m.id === invitado.id)) throw conflicto('Esa persona ya está en la carpeta.');
   const invitacion = await crearInvitacion(e.db, id, email, u.id, ahoraIso(e));
-  const correo_enviado = await e.correo.enviar(correoInvitacion(email, u.nombre, u.email, carpeta.nombre, e.config.PUBLIC_URL + '/', Boolean(invitado)));
+  // In the invited person's language when they have an account; otherwise the inviter's is the best guess.
+  const t = traductorDe(e, invitado?.idioma ?? u.idioma);
+  const correo_enviado = await e.correo.enviar(correoInvitacion(email, u.nombre, u.email, carpeta.nombre, e.config.PUBLIC_URL + '/', Boolean(invitado), t));
   return { id: invitacion, correo_enviado };
 }
 

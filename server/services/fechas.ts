@@ -1,5 +1,6 @@
 // Calendar dates as ISO texts: the server's today in its time zone, and the check of a date.
-// Month steps are the client's own `sumarMeses`: one rule for both.
+// Month steps and month lengths are the client's own: one rule for both.
+import { diasDelMes } from '../../web/formatos.ts';
 export { sumarMeses } from '../../web/plantillas.ts';
 
 const formatos = new Map<string, Intl.DateTimeFormat>();
@@ -20,8 +21,4 @@ export function esFechaReal(texto: string): boolean {
   if (!m) return false;
   const [a, mes, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   return a >= 1 && mes >= 1 && mes <= 12 && d >= 1 && d <= diasDelMes(a, mes);
-}
-
-function diasDelMes(ano: number, mes: number): number {
-  return new Date(Date.UTC(ano, mes, 0)).getUTCDate();
 }

@@ -9,7 +9,8 @@ import { soltarGoogle, usuarioPorGoogle } from '../store/google.ts';
 import { borrarRegistros, borrarSesiones, cambiarUsuario, crearUsuario, retirarCodigos, usuarioPorEmail } from '../store/usuarios.ts';
 import { ahoraIso, ErrorHttp, malaPeticion, prohibido, type Entorno } from './base.ts';
 import { nombreCarpeta, nuevaCarpeta } from './carpetas.ts';
-import { abrirSesion, BLOQUEADA, DIAS_DEFECTO } from './cuentas.ts';
+import { abrirSesion, BLOQUEADA } from './cuentas.ts';
+import { DIAS_DEFECTO } from '../../web/plantillas.ts';
 import { correo } from './validar.ts';
 
 const APAGADO = 'Este servidor no tiene activado el inicio de sesión con Google. Entra con tu correo.';
@@ -38,7 +39,7 @@ export function credencial(valor: unknown): string {
 }
 
 function lenguaDe(valor: unknown): string {
-  if (valor === undefined || valor === null || valor === '') return 'es';
+  if (valor === undefined || valor === null || valor === '') return /* sin traducir */ 'es';
   if (typeof valor !== 'string' || !CODES.includes(valor)) throw malaPeticion('Ese idioma no lo conozco.');
   return valor;
 }
@@ -107,7 +108,7 @@ async function verificarIdentidad(e: Entorno, token: string, clienteId: string):
   const ahora = e.reloj().getTime();
   let juego = juegos.get(g.claves);
   if (!juego || juego.valeHasta <= ahora) juego = await traerClaves(e, g.claves);
-  const opciones = { issuer: g.emisores, audience: clienteId, clockTolerance: HOLGURA_S, currentDate: e.reloj(), algorithms: ['RS256', 'ES256'] };
+  const opciones = { issuer: g.emisores, audience: clienteId, clockTolerance: HOLGURA_S, currentDate: e.reloj(), algorithms: /* sin traducir */ ['RS256', 'ES256'] };
   try {
     return (await jwtVerify(token, juego.buscar, opciones)).payload;
   } catch (err) {

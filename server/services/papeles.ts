@@ -10,9 +10,10 @@ import { ahoraIso, conflicto, ErrorHttp, malaPeticion, noEncontrado, type Entorn
 import { esFechaReal, hoyEn, sumarMeses } from './fechas.ts';
 import { accesoPapel, NO_CARPETA } from './permisos.ts';
 import { linea, parrafo } from './validar.ts';
+import { CAMPOS_FECHA } from '../../web/plantillas.ts';
+import type { CampoFecha } from '../../web/tipos.ts';
 
-const FECHAS = ['f_emision', 'f_vencimiento', 'f_renovacion', 'f_fin'] as const;
-const NOMBRE_FECHA: Record<(typeof FECHAS)[number], string> = {
+const NOMBRE_FECHA: Record<CampoFecha, string> = {
   f_emision: 'La fecha de emisión', f_vencimiento: 'La fecha de vencimiento', f_renovacion: 'La fecha de renovación', f_fin: 'La fecha de fin',
 };
 const TEXTOS = { titular: 'El titular', entidad: 'La entidad', numero: 'El número' } as const;
@@ -45,7 +46,7 @@ export function leerImporte(valor: unknown): number | null {
   return Math.round(n * 100) / 100;
 }
 
-function leerFecha(valor: unknown, campo: (typeof FECHAS)[number]): string | null {
+function leerFecha(valor: unknown, campo: CampoFecha): string | null {
   if (valor === null || valor === undefined || valor === '') return null;
   if (typeof valor !== 'string' || !esFechaReal(valor.trim())) throw malaPeticion(`${NOMBRE_FECHA[campo]} no es una fecha válida.`);
   return valor.trim();
@@ -76,7 +77,7 @@ export function leerCambios(cuerpo: Record<string, unknown>, nuevo: boolean): Pa
   for (const [campo, nombre] of Object.entries(TEXTOS) as [keyof typeof TEXTOS, string][]) {
     if (cuerpo[campo] !== undefined) c[campo] = linea(cuerpo[campo], nombre, 200, false);
   }
-  for (const f of FECHAS) if (cuerpo[f] !== undefined) c[f] = leerFecha(cuerpo[f], f);
+  for (const f of CAMPOS_FECHA) if (cuerpo[f] !== undefined) c[f] = leerFecha(cuerpo[f], f);
   if (cuerpo.importe !== undefined) c.importe = leerImporte(cuerpo.importe);
   if (cuerpo.periodo_meses !== undefined) c.periodo_meses = leerPeriodo(cuerpo.periodo_meses);
   if (cuerpo.notas !== undefined) c.notas = parrafo(cuerpo.notas, 'Las notas', 4000);
@@ -137,6 +138,11 @@ export function datosCambiados(e: Entorno): void {
   r.generacion++;
   r.textos.clear();
   r.bytes = 0;
+}
+
+/** Counts the changes of data: other answers kept in memory compare it to know they still hold. */
+export function generacionDatos(e: Entorno): number {
+  return recuerdoDe(e).generacion;
 }
 
 /** The same answer as `lista`, as JSON text. */

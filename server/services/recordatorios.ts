@@ -1,11 +1,8 @@
 // The e-mail reminders: once a day at AVISOS_HORA (and on demand from the administration), every
 // verified, unblocked account that wants them gets one e-mail listing the reminders of the day,
 // worded with the very sentences the phone uses and translated by the same dictionaries.
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { CAMPOS_AVISO, diasEfectivos, nombreCampo, textoAviso } from '../../web/plantillas.ts';
-import { LOCALES, diasEntre } from '../../web/formatos.ts';
-import { traductor } from '../../web/i18n-nucleo.ts';
+import { LOCALES, diasEntre, sumarDias } from '../../web/formatos.ts';
 import type { CampoAviso } from '../../web/tipos.ts';
 import { anotarError } from '../store/varios.ts';
 import {
@@ -14,6 +11,7 @@ import {
 } from '../store/recordatorios.ts';
 import type { Entorno } from './base.ts';
 import { hoyEn } from './fechas.ts';
+import { carpetaIdiomas, codigoIdioma, frase, traductorEn } from './idiomas.ts';
 
 /** Largest lead day the client offers or accepts. */
 const MAX_ANTELACION = 180;
@@ -39,11 +37,6 @@ export interface OpcionesRevision {
   dirIdiomas?: string;
 }
 
-export function sumarDias(fecha: string, n: number): string {
-  const [a, m, d] = fecha.split('-').map(Number);
-  return new Date(Date.UTC(a!, m! - 1, d! + n)).toISOString().slice(0, 10);
-}
-
 const horas = new Map<string, Intl.DateTimeFormat>();
 export function horaEn(zona: string, instante: Date): number {
   let f = horas.get(zona);
@@ -61,38 +54,6 @@ function leerDias(texto: string): unknown {
     // An unreadable setting counts as the factory one, as on the phone.
     return undefined;
   }
-}
-
-export function carpetaIdiomas(e: Entorno, dada?: string): string {
-  if (dada) return dada;
-  const servida = join(e.config.DIST_DIR, 'i18n');
-  return existsSync(servida) ? servida : resolve(import.meta.dirname, '../../public/i18n');
-}
-
-/** The dictionary language of an account's code: "pt-BR" reads as "pt"; anything odd as Spanish. */
-export function codigoIdioma(idioma: string | null | undefined): string {
-  const base = String(idioma ?? '').toLowerCase().split(/[-_]/)[0]!;
-  return /^[a-z]{2}$/.test(base) ? base : 'es';
-}
-
-/** One translator per language for the length of a run; Spanish, or a missing dictionary, leaves texts as they are. */
-function traductores(dir: string): (idioma: string) => (texto: string) => string {
-  const hechos = new Map<string, (texto: string) => string>();
-  const igual = (s: string) => s;
-  return (idioma) => {
-    const codigo = codigoIdioma(idioma);
-    if (codigo === 'es') return igual;
-    let t = hechos.get(codigo);
-    if (!t) {
-      try {
-        t = traductor(JSON.parse(readFileSync(join(dir, `${codigo}.json`), 'utf8')) as Record<string, unknown>);
-      } catch {
-        t = igual;
-      }
-      hechos.set(codigo, t);
-    }
-    return t;
-  };
 }
 
 function fechaLarga(fecha: string, idioma: string): string {
@@ -118,14 +79,14 @@ export interface LineaAviso {
  */
 export function correoAvisos(cuenta: Pick<CuentaAvisable, 'nombre' | 'idioma'>, lineas: LineaAviso[], hoy: string, url: string, t: (s: string) => string): { asunto: string; texto: string } {
   const nombre = (cuenta.nombre ?? '').trim();
-  const partes: string[] = [nombre ? `${t('Hola,')} ${nombre}` : t('Hola,').replace(/,$/, ''), ''];
+  const partes: string[] = [nombre ? frase(t, 'Hola, {0}:', nombre) : t('Hola:'), ''];
   for (const l of lineas) {
     partes.push(`• ${t(textoAviso(l.doc, l.campo, l.dias, l.fecha, hoy))}`);
     partes.push(`  ${t(nombreCampo(l.doc, l.campo))}: ${fechaLarga(l.fecha, cuenta.idioma)}`);
     partes.push(`  ${url}/#/papel/${l.doc.id}`);
     partes.push('');
   }
-  partes.push(`${t('Mi cuenta')}: ${url}/#/cuenta`);
+  partes.push([t('Mi cuenta'), `${url}/#/cuenta`].join(': '));
   return { asunto: t(ASUNTO), texto: partes.join('\n') };
 }
 
@@ -171,17 +132,10 @@ export function revisarAvisos(e: Entorno, op: OpcionesRevision = {}): Promise<Re
 async function ejecutar(e: Entorno, op: OpcionesRevision): Promise<ResultadoRevision> {
   const lote = op.lote ?? 500;
   const hoy = hoyEn(e.config.ZONA, e.reloj());
-  const ultima = await ultimaRevision(e.db);
-  let desde = hoy;
-  if (ultima && ultima.dia < hoy) {
-    const tope = sumarDias(hoy, -MAX_RECUPERAR);
-    const siguiente = sumarDias(ultima.dia, 1);
-    desde = siguiente > tope ? siguiente : tope;
-  }
-  const hueco = diasEntre(desde, hoy);
+  const hueco = await diasSinRevisar(e, hoy);
   const hasta = sumarDias(hoy, MAX_ANTELACION);
   const idRevision = await empezarRevision(e.db, hoy, e.reloj().toISOString(), !!op.manual);
-  const traducirEn = traductores(carpetaIdiomas(e, op.dirIdiomas));
+  const dirIdiomas = carpetaIdiomas(e, op.dirIdiomas);
   const resultado: ResultadoRevision = { correos: 0, avisos: 0, fallidos: 0 };
 
   let despuesDe = 0;
@@ -189,81 +143,110 @@ async function ejecutar(e: Entorno, op: OpcionesRevision): Promise<ResultadoRevi
     const cuentas = await cuentasAvisables(e.db, despuesDe, lote);
     if (!cuentas.length) break;
     despuesDe = cuentas[cuentas.length - 1]!.id;
-    const ids = cuentas.map((c) => c.id);
-    const papeles = await papelesAvisables(e.db, ids, hoy, hasta);
-    const viejos = new Map<string, number[]>();
-    for (const f of await fallidos(e.db, ids, hoy)) {
-      const k = `${f.usuario_id}|${f.documento_id}|${f.campo}|${f.fecha}`;
-      viejos.set(k, [...(viejos.get(k) ?? []), f.id]);
-    }
-
-    const porCuenta = new Map<number, PapelAvisable[]>();
-    for (const p of papeles) {
-      let l = porCuenta.get(p.usuario_id);
-      if (!l) porCuenta.set(p.usuario_id, (l = []));
-      l.push(p);
-    }
-    const deCuenta = new Map<number, Candidato[]>();
-    const claves: ClaveAviso[] = [];
-    const reintentos: number[] = [];
-    for (const c of cuentas) {
-      const lista = candidatos(c, porCuenta.get(c.id) ?? [], hoy, hueco, viejos);
-      if (!lista.length) continue;
-      deCuenta.set(c.id, lista);
-      for (const x of lista) { claves.push(...x.claves); reintentos.push(...x.reintentos); }
-    }
-    if (!deCuenta.size) continue;
-
-    const ahora = e.reloj().toISOString();
-    const tomados = await reclamar(e.db, claves, reintentos, ahora);
-    const idsReintento = new Set(tomados.values());
-
-    // Marks are written once per round: one commit instead of one per e-mail.
-    const salieron: number[] = [];
-    const noSalieron: number[] = [];
-    const fallos: { metodo: string; ruta: string; mensaje: string; creado_en: string }[] = [];
-    for (const c of cuentas) {
-      const lista = deCuenta.get(c.id);
-      if (!lista) continue;
-      const ids: number[] = [];
-      const lineas: LineaAviso[] = [];
-      for (const x of lista) {
-        const mios = [
-          ...x.claves.map((k) => tomados.get(claveTexto(k))).filter((n): n is number => n !== undefined),
-          ...x.reintentos.filter((n) => idsReintento.has(n)),
-        ];
-        if (!mios.length) continue;
-        ids.push(...mios);
-        lineas.push(x);
-      }
-      if (!lineas.length) continue;
-      const mensaje = correoAvisos(c, lineas, hoy, e.config.PUBLIC_URL, traducirEn(c.idioma));
-      let salio = false;
-      let fallo = '';
-      try {
-        salio = await e.correo.enviar({ para: c.email, ...mensaje });
-      } catch (err) {
-        fallo = (err as Error)?.message ?? String(err);
-      }
-      if (salio) {
-        salieron.push(...ids);
-        resultado.correos++;
-        resultado.avisos += lineas.length;
-      } else {
-        noSalieron.push(...ids);
-        resultado.fallidos++;
-        fallos.push({
-          metodo: 'AVISOS',
-          ruta: op.manual ? '/admin/avisos/revisar' : 'revisión diaria',
-          mensaje: `No ha salido el correo de avisos para la cuenta ${c.id}; se reintentará en la próxima revisión.${fallo ? `\n${fallo}` : ''}`,
-          creado_en: e.reloj().toISOString(),
-        });
-      }
-    }
-    await marcarRonda(e.db, salieron, noSalieron, fallos, e.reloj().toISOString());
+    const ronda = await candidatosDeRonda(e, cuentas, hoy, hueco, hasta);
+    if (!ronda.deCuenta.size) continue;
+    await enviarRonda(e, op, cuentas, ronda, hoy, (idioma) => traductorEn(dirIdiomas, idioma), resultado);
   }
   await terminarRevision(e.db, idRevision, e.reloj().toISOString(), resultado.correos);
   return resultado;
+}
+
+/** Days since the last run that this one makes up for: 0 on a normal day, at most MAX_RECUPERAR. */
+async function diasSinRevisar(e: Entorno, hoy: string): Promise<number> {
+  const ultima = await ultimaRevision(e.db);
+  let desde = hoy;
+  if (ultima && ultima.dia < hoy) {
+    const tope = sumarDias(hoy, -MAX_RECUPERAR);
+    const siguiente = sumarDias(ultima.dia, 1);
+    desde = siguiente > tope ? siguiente : tope;
+  }
+  return diasEntre(desde, hoy);
+}
+
+interface Ronda {
+  deCuenta: Map<number, Candidato[]>;
+  claves: ClaveAviso[];
+  reintentos: number[];
+}
+
+/** The reminders due for one round of accounts, with the ledger keys to claim and the retries. */
+async function candidatosDeRonda(e: Entorno, cuentas: CuentaAvisable[], hoy: string, hueco: number, hasta: string): Promise<Ronda> {
+  const ids = cuentas.map((c) => c.id);
+  const papeles = await papelesAvisables(e.db, ids, hoy, hasta);
+  const viejos = new Map<string, number[]>();
+  for (const f of await fallidos(e.db, ids, hoy)) {
+    const k = `${f.usuario_id}|${f.documento_id}|${f.campo}|${f.fecha}`;
+    viejos.set(k, [...(viejos.get(k) ?? []), f.id]);
+  }
+
+  const porCuenta = new Map<number, PapelAvisable[]>();
+  for (const p of papeles) {
+    let l = porCuenta.get(p.usuario_id);
+    if (!l) porCuenta.set(p.usuario_id, (l = []));
+    l.push(p);
+  }
+  const ronda: Ronda = { deCuenta: new Map(), claves: [], reintentos: [] };
+  for (const c of cuentas) {
+    const lista = candidatos(c, porCuenta.get(c.id) ?? [], hoy, hueco, viejos);
+    if (!lista.length) continue;
+    ronda.deCuenta.set(c.id, lista);
+    for (const x of lista) { ronda.claves.push(...x.claves); ronda.reintentos.push(...x.reintentos); }
+  }
+  return ronda;
+}
+
+/** Claims the round's reminders, sends one e-mail per account and writes the marks once. */
+async function enviarRonda(
+  e: Entorno, op: OpcionesRevision, cuentas: CuentaAvisable[], ronda: Ronda, hoy: string,
+  traducirEn: (idioma: string) => (texto: string) => string, resultado: ResultadoRevision,
+): Promise<void> {
+  const ahora = e.reloj().toISOString();
+  const tomados = await reclamar(e.db, ronda.claves, ronda.reintentos, ahora);
+  const idsReintento = new Set(tomados.values());
+
+  // Marks are written once per round: one commit instead of one per e-mail.
+  const salieron: number[] = [];
+  const noSalieron: number[] = [];
+  const fallos: { metodo: string; ruta: string; mensaje: string; creado_en: string }[] = [];
+  for (const c of cuentas) {
+    const lista = ronda.deCuenta.get(c.id);
+    if (!lista) continue;
+    const ids: number[] = [];
+    const lineas: LineaAviso[] = [];
+    for (const x of lista) {
+      const mios = [
+        ...x.claves.map((k) => tomados.get(claveTexto(k))).filter((n): n is number => n !== undefined),
+        ...x.reintentos.filter((n) => idsReintento.has(n)),
+      ];
+      if (!mios.length) continue;
+      ids.push(...mios);
+      lineas.push(x);
+    }
+    if (!lineas.length) continue;
+    const mensaje = correoAvisos(c, lineas, hoy, e.config.PUBLIC_URL, traducirEn(c.idioma));
+    let salio = false;
+    let fallo = '';
+    try {
+      salio = await e.correo.enviar({ para: c.email, ...mensaje });
+    } catch (err) {
+      fallo = (err as Error)?.message ?? String(err);
+    }
+    if (salio) {
+      salieron.push(...ids);
+      resultado.correos++;
+      resultado.avisos += lineas.length;
+    } else {
+      noSalieron.push(...ids);
+      resultado.fallidos++;
+      fallos.push({
+        metodo: 'AVISOS',
+        ruta: op.manual ? '/admin/avisos/revisar' : 'revisión diaria',
+        mensaje: /* sin traducir */ `No ha salido el correo de avisos para la cuenta ${c.id}; se reintentará en la próxima revisión.${fallo ? `\n${fallo}` : ''}`,
+        creado_en: e.reloj().toISOString(),
+      });
+    }
+  }
+  await marcarRonda(e.db, salieron, noSalieron, fallos, e.reloj().toISOString());
 }
 
 /**

@@ -1,5 +1,6 @@
 // Table shapes as Kysely sees them. Times are ISO texts in UTC; calendar dates "YYYY-MM-DD".
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Adjunto, Anuncio, DatosPapel } from '../../web/tipos.ts';
 
 export interface TablaUsuarios {
   id: Generated<number>;
@@ -87,33 +88,18 @@ export interface TablaInvitaciones {
   creado_en: string;
 }
 
-export interface TablaDocumentos {
+/** The paper's own fields are the client's record; the table adds its bookkeeping. */
+export interface TablaDocumentos extends DatosPapel {
   id: Generated<number>;
-  carpeta_id: number;
-  categoria: string;
-  titulo: string;
-  titular: string;
-  entidad: string;
-  numero: string;
-  f_emision: string | null;
-  f_vencimiento: string | null;
-  f_renovacion: string | null;
-  f_fin: string | null;
-  importe: number | null;
-  periodo_meses: number;
-  notas: string;
   archivado: number;
   creado_por: number | null;
   creado_en: string;
   actualizado_en: string;
 }
 
-export interface TablaAdjuntos {
+export interface TablaAdjuntos extends Omit<Adjunto, 'id'> {
   id: Generated<number>;
   documento_id: number;
-  nombre: string;
-  mime: string;
-  tamano: number;
   /** Name of the encrypted file inside the files folder. */
   archivo: string;
   creado_en: string;
@@ -127,9 +113,8 @@ export interface TablaErrores {
   creado_en: string;
 }
 
-export interface TablaAnuncios {
+export interface TablaAnuncios extends Omit<Anuncio, 'id'> {
   id: Generated<number>;
-  texto: string;
   activo: number;
   creado_en: string;
 }

@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { contexto, vigilar, type Servidor } from './entorno.ts';
 import { sinTour } from './capturas.ts';
+import { sumarDias } from '../../web/formatos.ts';
 
 /** The six-digit code of a verification e-mail: it stands alone on its own line. */
 export function codigoDe(eml: string): string {
@@ -84,10 +85,7 @@ export async function abrirSesion(navegador: Browser, servidor: Servidor, cuenta
 
 /** The server's today plus some days, as the journeys' servers count them (Madrid time). */
 export function dentroDe(dias: number): string {
-  const hoy = new Date().toLocaleDateString('en-CA', { timeZone: 'Europe/Madrid' });
-  const d = new Date(hoy + 'T00:00:00Z');
-  d.setUTCDate(d.getUTCDate() + dias);
-  return d.toISOString().slice(0, 10);
+  return sumarDias(new Date().toLocaleDateString('en-CA', { timeZone: 'Europe/Madrid' }), dias);
 }
 
 /** A sign-in attempt through the API: the answer's token, or none when it was refused. */

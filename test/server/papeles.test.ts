@@ -52,8 +52,11 @@ describe('papeles', () => {
 
   it('da hoy en la zona del servidor, no en UTC', async () => {
     ahora = new Date('2025-03-10T23:30:00Z'); // already 11 March in Madrid
-    expect((await p.pedir('GET', '/documentos', undefined, ana.token)).datos.hoy).toBe('2025-03-11');
-    ahora = new Date('2025-03-10T11:00:00Z');
+    try {
+      expect((await p.pedir('GET', '/documentos', undefined, ana.token)).datos.hoy).toBe('2025-03-11');
+    } finally {
+      ahora = new Date('2025-03-10T11:00:00Z');
+    }
   });
 });
 

@@ -1,8 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { crearCorreo, type Correo, type Mensaje } from '../../server/mail/correo.ts';
-import { ASUNTO, programarRevisiones, revisarAvisos, sumarDias } from '../../server/services/recordatorios.ts';
+import { ASUNTO, programarRevisiones, revisarAvisos } from '../../server/services/recordatorios.ts';
+import { sumarDias } from '../../web/formatos.ts';
 import { arrancar, type Prueba } from './ayuda.ts';
 
 // 2025-03-10, 11:00 in Madrid.
@@ -50,7 +51,7 @@ beforeAll(async () => {
   bandeja = crearCorreo({ smtp: null, desde: 'Velnora <no-responder@velnora.test>', dirDatos: p.app.entorno.config.DATA_DIR, registro: callado });
   // A dictionary with two of the templates the live translation uses.
   mkdirSync(join(p.dir, 'dist', 'i18n'), { recursive: true });
-  writeFileSync(join(p.dir, 'dist', 'i18n', 'en.json'), JSON.stringify({ '{0} vence {1}.': '{0} is due {1}.', 'en {0} días': 'in {0} days', [ASUNTO]: 'Reminders, in English', 'Hola,': 'Hello,', Vencimiento: 'Expiry' }));
+  writeFileSync(join(p.dir, 'dist', 'i18n', 'en.json'), JSON.stringify({ '{0} vence {1}.': '{0} is due {1}.', 'en {0} días': 'in {0} days', [ASUNTO]: 'Reminders, in English', 'Hola, {0}:': 'Hello {0},', Vencimiento: 'Expiry' }));
 
   ana = await p.cuenta('ana@ejemplo.test', 'Ana');
   ids.a30 = await papel(ana.token, { titulo: 'Seguro coche', f_vencimiento: dia(30) });
@@ -108,7 +109,7 @@ describe('la revisión de avisos por correo', () => {
       expect.stringMatching(/^• «DNI Ana» caduca el 8 jun 2025: pide cita para renovarlo\.$/),
     ]);
     expect(deAna.texto).toContain(`http://velnora.test/#/papel/${ids.a7}`);
-    expect(deAna.texto).toMatch(/^Hola, Ana\n/);
+    expect(deAna.texto).toMatch(/^Hola, Ana:\n/);
     expect(deAna.texto).toContain(`Vencimiento: 9 abr 2025\n  http://velnora.test/#/papel/${ids.a30}`);
     expect(deAna.texto).toMatch(/\nMi cuenta: http:\/\/velnora\.test\/#\/cuenta$/);
     expect(deAna.texto).not.toContain('Nada hoy');
@@ -119,7 +120,7 @@ describe('la revisión de avisos por correo', () => {
   it('escribe en el idioma de la cuenta cuando el diccionario tiene la plantilla, y en español si no', () => {
     const [deEva] = para('eva@ejemplo.test');
     expect(deEva.asunto).toBe('Reminders, in English');
-    expect(deEva.texto).toMatch(/^Hello, Eva\n/);
+    expect(deEva.texto).toMatch(/^Hello Eva,\n/);
     const lineas = deEva.texto.split('\n').filter((l) => l.startsWith('• '));
     expect(lineas).toEqual([
       '• «Gym» is due in 7 days.',
@@ -182,11 +183,13 @@ describe('la revisión diaria', () => {
     const q = await arrancar({ AVISOS_HORA: '8' }, { reloj: () => new Date(ahoraQ) });
     const e = q.app.entorno;
     const filas = () => e.db.selectFrom('revisiones_avisos' as never).selectAll().execute();
+    // The minute check runs on a held clock: a few turns of it, without waiting real time.
     const arrancarYEsperar = async () => {
       const parar = programarRevisiones(e, 20);
-      await new Promise((r) => setTimeout(r, 120));
+      await vi.advanceTimersByTimeAsync(120);
       parar();
     };
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       await arrancarYEsperar();
       expect(await filas()).toHaveLength(0);
@@ -197,6 +200,7 @@ describe('la revisión diaria', () => {
       await arrancarYEsperar();
       expect(await filas()).toHaveLength(1);
     } finally {
+      vi.useRealTimers();
       await q.cerrar();
     }
   });

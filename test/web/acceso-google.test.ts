@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIG } from '../../web/config.ts';
 import { render } from '../../web/vistas/acceso.ts';
-import { esperar, servidorFalso, texto } from './pantallas-falsas.ts';
+import { esperar, servidorFalso, texto } from './ayuda.ts';
 
 type W = { google?: unknown; Capacitor?: unknown; zumelI18n?: unknown };
 const w = window as unknown as W;

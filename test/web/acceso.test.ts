@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, selectorIdioma } from '../../web/vistas/acceso.ts';
 import { hayToken } from '../../web/api.ts';
-import { esperar, servidorFalso, texto } from './pantallas-falsas.ts';
+import { esperar, hasta, servidorFalso, texto } from './ayuda.ts';
 
 type Srv = ReturnType<typeof servidorFalso>;
 
@@ -105,8 +105,7 @@ describe('pantalla de acceso', () => {
     sel.dispatchEvent(new Event('change'));
     expect(setLang).toHaveBeenCalledWith('en');
     v.boton('Crear cuenta').click();
-    await esperar(1);
-    expect(document.activeElement).toBe(v.$('#a-nombre'));
+    await hasta(() => expect(document.activeElement).toBe(v.$('#a-nombre')));
     expect(v.$('#a-pass')!.getAttribute('placeholder')).toBe('Mínimo 8 caracteres');
     expect(v.$('#a-nombre')!.getAttribute('maxlength')).toBe('80');
     v.escribir('#a-nombre', 'Ana');
@@ -135,7 +134,7 @@ describe('vista del código', () => {
     const v = montar();
     await v.enviar();
     expect(texto(v.$('h2'))).toBe('📬 Revisa tu correo');
-    expect(v.$('b[translate=no]')!.textContent).toBe('pepe@example.com');
+    expect(v.$('h2 + p')!.textContent).toContain('a pepe@example.com. Escríbelo aquí');
     expect(v.$<HTMLElement>('.pestanas')!.hidden).toBe(true);
     const codigo = v.$<HTMLInputElement>('.codigo-input')!;
     expect(document.activeElement).toBe(codigo);

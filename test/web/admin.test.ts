@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Ctx, Estado } from '../../web/contexto.ts';
+import type { Ctx } from '../../web/contexto.ts';
 import { render, fechaBreve, type DetalleUsuario, type FilaUsuario, type Resumen } from '../../web/vistas/admin.ts';
+import { contexto, esperar, hasta } from './ayuda.ts';
+
+const YO = { id: 1, email: 'yo@example.com', nombre: 'Yo', admin: true };
 
 interface Llamada { metodo: string; ruta: string; cuerpo: any }
 type Resp = { estado?: number; cuerpo?: unknown };
@@ -47,18 +50,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function hacerCtx(admin = true): Ctx {
-  const estado: Estado = { usuario: { id: 1, email: 'yo@example.com', nombre: 'Yo', admin }, carpetas: [], invitaciones: [] };
-  const main = document.createElement('main');
-  document.body.append(main);
-  return { main, estado, param: '', consulta: {}, ir: vi.fn(), salir: vi.fn(), olvidarPapeles: vi.fn(), recargarSesion: vi.fn(), cargarPapeles: vi.fn(), carpetaDe: () => undefined, sigue: () => true, repintar: vi.fn() } as any;
-}
-
-const esperar = () => new Promise((r) => setTimeout(r, 0));
-async function hasta(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !cond(); i++) await esperar();
-  expect(cond()).toBe(true);
-}
 const toast = () => document.querySelector('.toast')?.textContent ?? '';
 function boton(raiz: ParentNode, texto: string): HTMLButtonElement | undefined {
   return [...raiz.querySelectorAll('button')].find((x) => x.textContent?.trim() === texto) as HTMLButtonElement | undefined;
@@ -67,14 +58,14 @@ const termino = (raiz: ParentNode, dt: string) => [...raiz.querySelectorAll('dt'
 
 describe('pantalla de administración', () => {
   it('a quien no administra solo le dice que no puede verlo, sin pedir nada', async () => {
-    const ctx = hacerCtx(false);
+    const ctx = contexto({ usuario: { id: 1, email: 'yo@example.com', nombre: 'Yo', admin: false }, carpetas: [] });
     await render(ctx);
     expect(ctx.main.textContent).toBe('Solo la administración de Velnora puede ver esto.');
     expect(llamadas).toEqual([]);
   });
 
   it('muestra cifras, tipos, estado del servidor, cuentas y anuncio', async () => {
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: YO, carpetas: [] });
     await render(ctx);
     const texto = ctx.main.textContent!;
     expect(texto).toContain('12.345papeles');
@@ -96,12 +87,12 @@ describe('pantalla de administración', () => {
 
   it('falla entera si no llega el registro de errores', async () => {
     rutas['GET /admin/errores'] = () => ({ estado: 500, cuerpo: { error: 'Algo ha fallado en el servidor.' } });
-    await expect(render(hacerCtx())).rejects.toThrow('Algo ha fallado en el servidor.');
+    await expect(render(contexto({ usuario: YO, carpetas: [] }))).rejects.toThrow('Algo ha fallado en el servidor.');
   });
 
   it('del registro enseña los primeros 50 con sus saltos de línea', async () => {
     rutas['GET /admin/errores'] = () => ({ cuerpo: { errores: Array.from({ length: 60 }, (_, i) => ({ creado_en: `2025-01-01 10:${i}`, metodo: 'GET', ruta: `/x/${i}`, mensaje: `fallo ${i}\nlínea 2` })) } });
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: YO, carpetas: [] });
     await render(ctx);
     const pres = [...ctx.main.querySelectorAll('.errores pre')];
     expect(pres).toHaveLength(50);
@@ -119,7 +110,7 @@ describe('pantalla de administración', () => {
 
 describe('búsqueda de cuentas', () => {
   it('tres letras seguidas mandan una sola búsqueda, 300 ms después de la última', async () => {
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: YO, carpetas: [] });
     await render(ctx);
     vi.useFakeTimers();
     const antes = llamadas.length;
@@ -135,7 +126,7 @@ describe('búsqueda de cuentas', () => {
   });
 
   it('una respuesta lenta de una búsqueda vieja que llega tarde se descarta', async () => {
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: YO, carpetas: [] });
     await render(ctx);
     let soltarVieja!: () => void;
     rutas['GET /admin/usuarios'] = (l) => l.ruta.includes('filtro=google')
@@ -154,7 +145,7 @@ describe('búsqueda de cuentas', () => {
   });
 
   it('un fallo de una búsqueda posterior sale en un aviso y la lista se queda como estaba', async () => {
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: YO, carpetas: [] });
     await render(ctx);
     rutas['GET /admin/usuarios'] = () => ({ estado: 500, cuerpo: { error: 'No va.' } });
     const filtro = ctx.main.querySelector<HTMLSelectElement>('select[name=filtro]')!;
@@ -168,7 +159,7 @@ describe('búsqueda de cuentas', () => {
 describe('ficha de una cuenta', () => {
   async function abrir(d: DetalleUsuario): Promise<{ ctx: Ctx; hoja: Element }> {
     rutas['GET /admin/usuarios/2'] = () => ({ cuerpo: d });
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: YO, carpetas: [] });
     await render(ctx);
     (ctx.main.querySelector('li[data-id="2"]') as HTMLElement).click();
     await hasta(() => !!document.querySelector('.hoja dl'));
@@ -219,7 +210,7 @@ describe('ficha de una cuenta', () => {
 
   it('si la ficha no carga, la hoja muestra el mensaje', async () => {
     rutas['GET /admin/usuarios/2'] = () => ({ estado: 404, cuerpo: { error: 'Esa cuenta no existe.' } });
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: YO, carpetas: [] });
     await render(ctx);
     (ctx.main.querySelector('li[data-id="2"]') as HTMLElement).click();
     await hasta(() => document.querySelector('.hoja')?.textContent?.includes('Esa cuenta no existe.') ?? false);
@@ -229,7 +220,7 @@ describe('ficha de una cuenta', () => {
 describe('correo', () => {
   it('a todas las cuentas pide confirmación; a una sola, no', async () => {
     rutas['POST /admin/correo'] = () => ({ cuerpo: { enviados: 3, total: 4 } });
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: YO, carpetas: [] });
     await render(ctx);
     boton(ctx.main, '✉️ Correo a todos')!.click();
     let hoja = document.querySelector('.hoja')!;

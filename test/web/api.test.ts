@@ -188,6 +188,43 @@ describe('la regla del 401', () => {
   });
 });
 
+describe('papeles cambiados', () => {
+  it.each([
+    ['POST', '/documentos', {}, true],
+    ['PUT', '/documentos/3', { archivado: true }, true],
+    ['POST', '/documentos/3/renovar', {}, true],
+    ['POST', '/documentos/3/adjuntos?nombre=a.jpg', undefined, true],
+    ['DELETE', '/adjuntos/9', undefined, true],
+    ['POST', '/carpetas', { nombre: 'Casa' }, true],
+    ['PUT', '/carpetas/2', { nombre: 'Casa' }, true],
+    ['DELETE', '/carpetas/2', undefined, true],
+    ['DELETE', '/carpetas/2/miembros/5', undefined, true],
+    ['POST', '/invitaciones/4/aceptar', {}, true],
+    ['PUT', '/auth/perfil', { avisos_dias: [7], avisos_correo: true }, true],
+    ['GET', '/documentos', undefined, false],
+    ['PUT', '/auth/perfil', { nombre: 'Ana' }, false],
+    ['POST', '/carpetas/2/invitar', { email: 'a@b.es' }, false],
+    ['DELETE', '/carpetas/2/invitaciones/8', undefined, false],
+    ['POST', '/invitaciones/4/rechazar', {}, false],
+    ['POST', '/auth/cambiar-password', {}, false],
+    ['DELETE', '/admin/usuarios/5', {}, false],
+  ])('%s %s %j: %s', async (metodo, ruta, cuerpo, cambia) => {
+    const { api } = await enlace({ token: 't' });
+    const oido = vi.fn();
+    api.cuandoCambienPapeles(oido);
+    await api.api(metodo, ruta, cuerpo);
+    expect(oido).toHaveBeenCalledTimes(cambia ? 1 : 0);
+  });
+
+  it('una escritura que falla no dice nada', async () => {
+    const { api } = await enlace({ token: 't', responder: () => Response.json({ error: 'No' }, { status: 409 }) });
+    const oido = vi.fn();
+    api.cuandoCambienPapeles(oido);
+    await expect(api.del('/documentos/3')).rejects.toThrow('No');
+    expect(oido).not.toHaveBeenCalled();
+  });
+});
+
 describe('subir', () => {
   it.each([
     ['Factura luz.pdf', '/api/documentos/7/adjuntos?nombre=Factura%20luz.pdf'],

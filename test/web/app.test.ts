@@ -7,6 +7,7 @@ vi.mock('../../web/avisos.ts', () => avisos);
 
 import { crearApp, leerRuta, type App, type NombreVista, type VistaAcceso } from '../../web/app-nucleo.ts';
 import { hayToken } from '../../web/api.ts';
+import { esperar, hasta } from './ayuda.ts';
 
 /** A page address whose fragment changes fire "hashchange" later, like a browser's. */
 function ventanaFalsa(hash = '') {
@@ -92,6 +93,7 @@ function arrancar(opciones: { hash?: string; token?: string | null; rutas?: Reco
       },
     })),
     tutorial: async () => ({ tutorialPrimeraVez: tutorial }),
+    avisos: async () => avisos,
   });
   return { app, ventana, red, almacen, accesos };
 }
@@ -99,7 +101,6 @@ function arrancar(opciones: { hash?: string; token?: string | null; rutas?: Reco
 const raiz = () => document.getElementById('app')!;
 const main = () => raiz().querySelector('main');
 const pestanaMarcada = () => raiz().querySelector('.nav a.activo')?.textContent;
-const esperar = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"><p class="vacio">Cargando Velnora…</p></div>';
@@ -359,7 +360,7 @@ describe('papeles, vuelta y salida', () => {
     await app.cargarPapeles();
     expect(red.pedidas.filter((p) => p === '/documentos')).toHaveLength(1);
     expect(app.estado.hoy).toBe('2026-03-29');
-    expect(avisos.programar).toHaveBeenCalledWith([{ id: 1 }], [30, 7]);
+    await hasta(() => expect(avisos.programar).toHaveBeenCalledWith([{ id: 1 }], [30, 7]));
     await app.cargarPapeles(true);
     app.olvidarPapeles();
     await app.cargarPapeles();
@@ -393,7 +394,7 @@ describe('papeles, vuelta y salida', () => {
     });
     await app.arrancar();
     await app.cargarPapeles();
-    expect(avisos.programar).toHaveBeenCalledWith([{ id: 1 }], []);
+    await hasta(() => expect(avisos.programar).toHaveBeenCalledWith([{ id: 1 }], []));
     expect(app.estado.anuncio).toBeUndefined();
   });
 
@@ -441,7 +442,7 @@ describe('papeles, vuelta y salida', () => {
     expect(ventana.location.hash).toBe('');
     expect(almacen.getItem('velnora_token')).toBeNull();
     expect(app.estado).toMatchObject({ usuario: undefined, carpetas: [], invitaciones: [], docs: undefined, hoy: '2026-03-29', anuncio: { id: 1, texto: 'Hola' } });
-    expect(avisos.cancelarTodos).toHaveBeenCalledOnce();
+    await hasta(() => expect(avisos.cancelarTodos).toHaveBeenCalledOnce());
     expect(raiz().querySelector('.pantalla-acceso')).not.toBeNull();
   });
 });

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { boton, contexto, papel } from './ayuda-papel.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { boton, contexto, papel } from './ayuda.ts';
 import { diasDeRejilla, finDeAno, moverMes, olvidarCalendario, render } from '../../web/vistas/calendario.ts';
 import type { Documento } from '../../web/tipos.ts';
 
@@ -41,6 +41,19 @@ describe('rejilla del mes', () => {
     expect(d[14].getAttribute('role')).toBe('button');
     expect(d[14].getAttribute('tabindex')).toBe('0');
     expect(ctx.main.textContent).not.toContain('Volver a hoy');
+  });
+
+  it('sin el hoy del servidor marca el día del dispositivo, no el de UTC', async () => {
+    // 00:30 of 1 April in Madrid is still 31 March in UTC.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-03-31T22:30:00Z') });
+    try {
+      const ctx = contexto({ docs: [] });
+      await render(ctx);
+      expect(titulo(ctx.main)).toBe('abril de 2025');
+      expect(ctx.main.querySelector('.cal .d.hoy')!.getAttribute('aria-label')!.replace(/\u00a0/g, ' ')).toBe('1 abr 2025');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('un día con cinco vencimientos muestra tres iconos y al elegirlo lista los cinco', async () => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { claseDias, fechaClave, filaPapel, lineaAviso, miniatura } from '../../web/vistas/comun.ts';
 import { eventos } from '../../web/plantillas.ts';
 import { fechaCorta } from '../../web/formatos.ts';
-import { esperar, papel, servidorFalso, texto } from './pantallas-falsas.ts';
+import { esperar, papel, servidorFalso, texto } from './ayuda.ts';
 
 const HOY = '2026-03-10';
 

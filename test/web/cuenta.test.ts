@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Ctx, Estado } from '../../web/contexto.ts';
 import type { Usuario } from '../../web/tipos.ts';
+import { contexto, esperar, hasta } from './ayuda.ts';
 import { render as renderCuenta, diasMarcados, etiquetaDias } from '../../web/vistas/cuenta.ts';
 import { render as renderMas } from '../../web/vistas/mas.ts';
 
@@ -25,22 +25,6 @@ function usuario(extra: Partial<Usuario> = {}): Usuario {
   return { id: 1, email: 'ana@example.com', nombre: 'Ana', avisos_dias: [30, 15, 7, 1], avisos_correo: true, ...extra };
 }
 
-function hacerCtx(u: Usuario = usuario()): Ctx & { salir: ReturnType<typeof vi.fn>; olvidarPapeles: ReturnType<typeof vi.fn>; recargarSesion: ReturnType<typeof vi.fn> } {
-  const estado: Estado = { usuario: u, carpetas: [], invitaciones: [] };
-  const main = document.createElement('main');
-  document.body.append(main);
-  return {
-    main, estado, param: '', consulta: {},
-    ir: vi.fn(), salir: vi.fn(), olvidarPapeles: vi.fn(), recargarSesion: vi.fn(async () => {}),
-    cargarPapeles: vi.fn(async () => []), carpetaDe: () => undefined, sigue: () => true, repintar: vi.fn(),
-  } as any;
-}
-
-const esperar = () => new Promise((r) => setTimeout(r, 0));
-async function hasta(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !cond(); i++) await esperar();
-  expect(cond()).toBe(true);
-}
 const toast = () => document.querySelector('.toast')?.textContent ?? '';
 function boton(raiz: ParentNode, texto: string): HTMLButtonElement {
   const b = [...raiz.querySelectorAll('button')].find((x) => x.textContent?.trim() === texto);
@@ -72,7 +56,7 @@ afterEach(() => {
 
 describe('días de aviso', () => {
   it('se ofrecen de mayor a menor y se marcan los del usuario', () => {
-    const ctx = hacerCtx(usuario({ avisos_dias: [1, 30] }));
+    const ctx = contexto({ usuario: usuario({ avisos_dias: [1, 30] }), carpetas: [] });
     renderCuenta(ctx);
     const cajas = [...ctx.main.querySelectorAll<HTMLInputElement>('input[type=checkbox][value]')];
     expect(cajas.map((c) => Number(c.value))).toEqual([90, 60, 30, 15, 7, 3, 1, 0]);
@@ -98,7 +82,7 @@ describe('días de aviso', () => {
 
 
   it('marcar 7 y luego 90 manda 90, 7; sustituye el usuario, olvida los papeles y avisa', async () => {
-    const ctx = hacerCtx(usuario({ avisos_dias: [] , avisos_correo: false }));
+    const ctx = contexto({ usuario: usuario({ avisos_dias: [] , avisos_correo: false }), carpetas: [] });
     renderCuenta(ctx);
     marcar(cajaDias(ctx.main, 7), true);
     marcar(cajaDias(ctx.main, 90), true);
@@ -114,13 +98,12 @@ describe('días de aviso', () => {
   it('los cambios seguidos salen uno tras otro: el último elegido es el que queda', async () => {
     const pendientes: (() => void)[] = [];
     responder = (l) => new Promise((ok) => pendientes.push(() => ok({ cuerpo: { usuario: usuario({ avisos_dias: l.cuerpo.avisos_dias }) } })));
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
     renderCuenta(ctx);
     marcar(cajaDias(ctx.main, 30), false);
     marcar(cajaDias(ctx.main, 0), true);
     await hasta(() => llamadas.length === 1);
-    await esperar();
-    expect(llamadas).toHaveLength(1);
+    await hasta(() => expect(llamadas).toHaveLength(1));
     pendientes.shift()!();
     await hasta(() => llamadas.length === 2);
     pendientes.shift()!();
@@ -130,7 +113,7 @@ describe('días de aviso', () => {
   it('un fallo se muestra y las casillas conservan lo elegido', async () => {
     responder = () => ({ estado: 500, cuerpo: { error: 'Algo ha fallado en el servidor.' } });
     const u = usuario();
-    const ctx = hacerCtx(u);
+    const ctx = contexto({ usuario: u, carpetas: [] });
     renderCuenta(ctx);
     const correo = ctx.main.querySelector<HTMLInputElement>('input[name=avisos_correo]')!;
     marcar(correo, false);
@@ -143,7 +126,7 @@ describe('días de aviso', () => {
 
 describe('avisos del móvil', () => {
   it('en el navegador sale la nota de la app de Android, sin interruptor ni hora', () => {
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
     renderCuenta(ctx);
     expect(ctx.main.textContent).toContain('Los avisos en el móvil funcionan con la app de Android (zumel.app/velnora).');
     expect(ctx.main.querySelector('select[name=hora]')).toBeNull();
@@ -151,7 +134,7 @@ describe('avisos del móvil', () => {
 
   it('dentro del teléfono: interruptor y 16 horas con las 9:00 por defecto; cambiar la hora no llama al servidor', async () => {
     (window as any).Capacitor = { isNativePlatform: () => true, Plugins: { LocalNotifications: {} } };
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
     renderCuenta(ctx);
     const hora = ctx.main.querySelector<HTMLSelectElement>('select[name=hora]')!;
     expect([...hora.options].map((o) => o.textContent)).toEqual(Array.from({ length: 16 }, (_, i) => `${i + 7}:00`));
@@ -170,7 +153,7 @@ describe('avisos del móvil', () => {
 describe('cuenta', () => {
   it('el pie dice «Velnora 0.2.8» y enlaza la página de la app en otra pestaña', () => {
     (window as any).VELNORA_VERSION = '0.2.8';
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
     renderCuenta(ctx);
     const enlace = ctx.main.querySelector<HTMLAnchorElement>('a[href="https://zumel.app/velnora"]')!;
     const pie = enlace.parentElement!;
@@ -182,7 +165,7 @@ describe('cuenta', () => {
   it('sin traducción en vivo no hay selector de idioma; el tema muestra el actual y lo cambia', () => {
     const elegir = vi.fn();
     (window as any).velnoraTema = { actual: () => 'oscuro', elegir };
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
     renderCuenta(ctx);
     const selects = [...ctx.main.querySelectorAll('select')];
     expect(selects).toHaveLength(1);
@@ -195,7 +178,7 @@ describe('cuenta', () => {
   });
 
   it('«Guardar» manda el nombre tal cual, recarga la sesión y avisa', async () => {
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
     renderCuenta(ctx);
     const campo = ctx.main.querySelector<HTMLInputElement>('input[name=nombre]')!;
     expect(campo.getAttribute('translate')).toBe('no');
@@ -208,7 +191,7 @@ describe('cuenta', () => {
 
   it('«Cerrar sesión» sale aunque el servidor no conteste', async () => {
     vi.stubGlobal('fetch', async () => { throw new TypeError('sin red'); });
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
     renderCuenta(ctx);
     boton(ctx.main, 'Cerrar sesión').click();
     await hasta(() => ctx.salir.mock.calls.length === 1);
@@ -216,7 +199,7 @@ describe('cuenta', () => {
 
   it('la contraseña nueva pide 8 caracteres y un fallo deja la hoja abierta con su mensaje', async () => {
     responder = () => ({ estado: 403, cuerpo: { error: 'La contraseña actual no es correcta.' } });
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
     renderCuenta(ctx);
     boton(ctx.main, '🔑 Cambiar contraseña').click();
     const hoja = document.querySelector('.hoja')!;
@@ -232,7 +215,7 @@ describe('cuenta', () => {
   });
 
   it('borrar la cuenta: decir que no deja todo como estaba; decir que sí borra y sale', async () => {
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
     renderCuenta(ctx);
     boton(ctx.main, 'Borrar mi cuenta').click();
     const hoja = document.querySelector('.hoja')!;
@@ -256,12 +239,115 @@ describe('cuenta', () => {
   });
 });
 
+describe('tarjeta del calendario', () => {
+  const DIR = 'https://velnora.example/cal/abc.ics';
+  const tarjeta = (main: HTMLElement) => [...main.querySelectorAll('section.tarjeta')].find((x) => x.querySelector('h2')?.textContent === 'Calendario')!;
+  function portapapeles(escribir: (t: string) => Promise<void>): string[] {
+    const copiado: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (t: string) => { await escribir(t); copiado.push(t); } } });
+    return copiado;
+  }
+  function agente(ua: string): void {
+    Object.defineProperty(navigator, 'userAgent', { configurable: true, get: () => ua });
+  }
+  beforeEach(() => {
+    responder = (l) => ({ cuerpo: { direccion: l.ruta === '/calendario/cambiar' ? DIR.replace('abc', 'nueva') : DIR } });
+    agente('Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 Safari/605.1.15');
+  });
+  afterEach(() => {
+    delete (navigator as any).clipboard;
+    delete (navigator as any).userAgent;
+  });
+
+  it('copia la dirección, pedida una sola vez; sin portapapeles la deja seleccionada en la casilla', async () => {
+    const copiado = portapapeles(async () => {});
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
+    renderCuenta(ctx);
+    const t = tarjeta(ctx.main);
+    const campo = t.querySelector('input')!;
+    expect(campo.hidden).toBe(true);
+    expect(llamadas).toEqual([]);
+    boton(t, 'Copiar dirección').click();
+    await hasta(() => toast() === 'Dirección copiada');
+    boton(t, 'Copiar dirección').click();
+    await hasta(() => copiado.length === 2);
+    expect(copiado).toEqual([DIR, DIR]);
+    expect(llamadas).toEqual([{ metodo: 'POST', ruta: '/calendario', cuerpo: {} }]);
+    expect([campo.hidden, campo.value, campo.getAttribute('translate')]).toEqual([false, DIR, 'no']);
+
+    portapapeles(async () => { throw new Error('NotAllowedError'); });
+    document.querySelector('.toast')?.remove();
+    boton(t, 'Copiar dirección').click();
+    await hasta(() => toast() === 'Copia la dirección de la casilla.');
+    expect(document.activeElement).toBe(campo);
+  });
+
+  it('si el servidor falla lo dice, sin casilla', async () => {
+    portapapeles(async () => {});
+    responder = () => ({ estado: 500, cuerpo: { error: 'Algo ha fallado en el servidor.' } });
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
+    renderCuenta(ctx);
+    boton(tarjeta(ctx.main), 'Copiar dirección').click();
+    await hasta(() => toast() === 'Algo ha fallado en el servidor.');
+    expect(tarjeta(ctx.main).querySelector('input')!.hidden).toBe(true);
+  });
+
+  it('cambiar la dirección pregunta antes y avisa de que la de ahora deja de funcionar', async () => {
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
+    renderCuenta(ctx);
+    const t = tarjeta(ctx.main);
+    boton(t, 'Cambiar dirección').click();
+    await hasta(() => !!document.querySelector('.hoja'));
+    expect(document.querySelector('.hoja')!.textContent).toContain('La dirección de ahora dejará de funcionar');
+    boton(document.querySelector('.hoja')!, 'Cancelar').click();
+    await esperar();
+    expect(llamadas).toEqual([]);
+    boton(t, 'Cambiar dirección').click();
+    await hasta(() => !!document.querySelector('.hoja'));
+    boton(document.querySelector('.hoja')!, 'Cambiar').click();
+    await hasta(() => toast() === 'Dirección cambiada');
+    expect(llamadas).toEqual([{ metodo: 'POST', ruta: '/calendario/cambiar', cuerpo: {} }]);
+    expect(t.querySelector('input')!.value).toBe(DIR.replace('abc', 'nueva'));
+  });
+
+  it.each([
+    ['un ordenador', 'Mozilla/5.0 (Windows NT 10.0) Chrome/130', false, ['Copiar dirección', 'Abrir en el calendario', 'Cambiar dirección']],
+    ['un navegador de Android', 'Mozilla/5.0 (Linux; Android 14) Chrome/130 Mobile', false, ['Copiar dirección', 'Cambiar dirección']],
+    ['la app de Android', 'Mozilla/5.0 (Linux; Android 14) wv', true, ['Copiar dirección', 'Compartir dirección', 'Cambiar dirección']],
+  ])('en %s ofrece lo que ahí funciona', (_donde, ua, app, botones) => {
+    agente(ua);
+    if (app) (window as any).Capacitor = { isNativePlatform: () => true, Plugins: { Share: { share: async () => ({}) } } };
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
+    renderCuenta(ctx);
+    expect([...tarjeta(ctx.main).querySelectorAll('button')].map((b) => b.textContent)).toEqual(botones);
+  });
+
+  it('abre la dirección webcal en el calendario del sistema; en la app la da a la hoja de compartir', async () => {
+    const abiertos: string[] = [];
+    const clic = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { abiertos.push(this.href); });
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
+    renderCuenta(ctx);
+    boton(tarjeta(ctx.main), 'Abrir en el calendario').click();
+    await hasta(() => abiertos.length === 1);
+    expect(abiertos).toEqual(['webcal://velnora.example/cal/abc.ics']);
+    clic.mockRestore();
+
+    const compartidos: unknown[] = [];
+    (window as any).Capacitor = { isNativePlatform: () => true, Plugins: { Share: { share: async (o: unknown) => { compartidos.push(o); } } } };
+    const otro = contexto({ usuario: usuario(), carpetas: [] });
+    renderCuenta(otro);
+    boton(tarjeta(otro.main), 'Compartir dirección').click();
+    await hasta(() => compartidos.length === 1);
+    expect(compartidos).toEqual([{ title: 'Calendario de Velnora', url: DIR, dialogTitle: 'Compartir dirección' }]);
+  });
+});
+
 describe('menú Más', () => {
   it.each([
     [false, 6],
     [true, 7],
   ])('administrador %s ve %i baldosas', (admin, n) => {
-    const ctx = hacerCtx(usuario({ admin }));
+    const ctx = contexto({ usuario: usuario({ admin }), carpetas: [] });
     renderMas(ctx);
     const baldosas = [...ctx.main.querySelectorAll<HTMLAnchorElement>('.rejilla a')];
     expect(baldosas).toHaveLength(n);
@@ -273,7 +359,7 @@ describe('menú Más', () => {
   });
 
   it('la nota de privacidad nombra el sitio del fabricante', () => {
-    const ctx = hacerCtx();
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
     renderMas(ctx);
     expect(ctx.main.textContent).toContain('cifrados en el servidor de zumel.app, con una clave distinta');
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exportarPapeles } from '../../web/exportar.ts';
-import { papel, servidorFalso, texto } from './pantallas-falsas.ts';
+import { papel, servidorFalso, texto } from './ayuda.ts';
 
 let hechos: Blob[];
 let descargas: { nombre: string; href: string; enPagina: boolean }[];

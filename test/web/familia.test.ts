@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { render } from '../../web/vistas/familia.ts';
 import type { Carpeta } from '../../web/tipos.ts';
-import { ctxFalso, esperar, piezas, servidorFalso, texto } from './pantallas-falsas.ts';
+import { contexto, esperar, hasta, piezas, servidorFalso, texto } from './ayuda.ts';
 
 const PERSONAL: Carpeta = { id: 1, nombre: 'Mis papeles', personal: true, personas: 1 };
 const CASA: Carpeta = { id: 2, nombre: 'Casa', personal: false, personas: 3 };
@@ -19,7 +19,7 @@ const botonEn = (raiz: ParentNode | null, txt: string) => [...(raiz?.querySelect
 
 async function abrir(carpetas: Carpeta[], indice: number, rutas: Record<string, unknown>) {
   const srv = servidorFalso(rutas as never);
-  const ctx = ctxFalso({ carpetas });
+  const ctx = contexto({ carpetas });
   await render(ctx);
   (ctx.main.querySelectorAll<HTMLElement>('.tarjeta li')[indice]).click();
   await esperar();
@@ -41,7 +41,7 @@ beforeEach(() => {
 describe('pantalla de familia', () => {
   it('recarga la sesión y lista las carpetas en su orden, con su icono y cuántas personas', async () => {
     servidorFalso();
-    const ctx = ctxFalso({ carpetas: [PERSONAL, CASA], invitaciones: [{ id: 3, carpeta: 'Abuela', de: 'Eva' }] });
+    const ctx = contexto({ carpetas: [PERSONAL, CASA], invitaciones: [{ id: 3, carpeta: 'Abuela', de: 'Eva' }] });
     await render(ctx);
     expect(ctx.recargarSesion).toHaveBeenCalledTimes(1);
     expect(texto(ctx.main.querySelector('h1'))).toBe('👪 Familia y carpetas');
@@ -52,7 +52,7 @@ describe('pantalla de familia', () => {
   });
 
   it('no toca la pantalla si otro dibujo se adelantó', async () => {
-    const ctx = ctxFalso({ carpetas: [PERSONAL] }, [], { sigue: () => false });
+    const ctx = contexto({ carpetas: [PERSONAL] }, { sigue: () => false });
     await render(ctx);
     expect(ctx.main.childNodes).toHaveLength(0);
   });
@@ -154,8 +154,7 @@ describe('hoja de una carpeta', () => {
     const nombre = hoja.querySelector('input[name=nombre]') as HTMLInputElement;
     nombre.value = 'Otro nombre';
     hoja.querySelectorAll('form')[1].dispatchEvent(new Event('submit', { cancelable: true }));
-    await esperar();
-    expect(texto(document.querySelector('.toast'))).toBe('El nombre es demasiado largo');
+    await hasta(() => expect(texto(document.querySelector('.toast'))).toBe('El nombre es demasiado largo'));
     expect(hoja.isConnected).toBe(true);
     expect(nombre.value).toBe('Otro nombre');
   });
@@ -169,18 +168,17 @@ describe('hoja de una carpeta', () => {
 describe('crear una carpeta', () => {
   it.each(['', '   '])('con el nombre %j: aviso y nada enviado', async (nombre) => {
     const srv = servidorFalso();
-    const ctx = ctxFalso({ carpetas: [PERSONAL] });
+    const ctx = contexto({ carpetas: [PERSONAL] });
     await render(ctx);
     (ctx.main.querySelector('input[name=nombre]') as HTMLInputElement).value = nombre;
     ctx.main.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-    await esperar();
-    expect(texto(document.querySelector('.toast'))).toBe('Ponle un nombre a la carpeta');
+    await hasta(() => expect(texto(document.querySelector('.toast'))).toBe('Ponle un nombre a la carpeta'));
     expect(srv.peticiones).toHaveLength(0);
   });
 
   it('crea, recarga, avisa, abre su hoja, la pone en la lista y olvida los papeles', async () => {
     const srv = servidorFalso({ 'POST /carpetas': { json: { id: 2 } }, 'GET /carpetas/2': detalle('admin', [ANA]) });
-    const ctx = ctxFalso({ carpetas: [PERSONAL] }, [], {
+    const ctx = contexto({ carpetas: [PERSONAL] }, {
       recargarSesion: async () => { ctx.estado.carpetas = [PERSONAL, { ...CASA, personas: 1 }]; },
     });
     await render(ctx);

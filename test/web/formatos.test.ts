@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  LOCALES, deIso, diaNumero, diasEntre, dinero, fechaCorta, fechaLocal, hoyIso, idioma, iso, loc, numero, t, tamano,
+  LOCALES, deIso, diaNumero, diasDelMes, diasEntre, dinero, fechaCorta, fechaLocal, hoyIso, idioma, iso, loc, numero, sumarDias, t, tamano,
 } from '../../web/formatos.ts';
 
 // Intl separates amounts and units with no-break spaces; compare with plain ones.
@@ -98,6 +98,25 @@ describe('calendar dates', () => {
     expect(iso(new Date(NaN))).toBe('');
     for (const s of ['2024-02-29', '2024-03-31', '2024-10-27', '1999-12-31']) expect(iso(deIso(s))).toBe(s);
     expect(hoyIso()).toBe(iso(new Date()));
+  });
+
+  it.each([
+    [2024, 2, 29], [2023, 2, 28], [1900, 2, 28], [2000, 2, 29],
+    [4, 2, 29], // a year below 100 is itself, not 1904
+    [2024, 4, 30], [2024, 12, 31], [2024, 1, 31],
+  ])('diasDelMes(%i, %i) = %i', (ano, mes, n) => {
+    expect(diasDelMes(ano, mes)).toBe(n);
+  });
+
+  it.each([
+    ['2024-02-28', 1, '2024-02-29'],
+    ['2023-02-28', 1, '2023-03-01'],
+    ['2024-03-30', 2, '2024-04-01'], // across the spring clock change
+    ['2024-12-31', 1, '2025-01-01'],
+    ['2025-03-01', -1, '2025-02-28'],
+    ['2025-03-11', -31, '2025-02-08'],
+  ])('sumarDias(%s, %i) = %s', (fecha, n, fin) => {
+    expect(sumarDias(fecha, n)).toBe(fin);
   });
 });
 

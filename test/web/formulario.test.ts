@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boton, contexto, elegir, esperar, FAMILIA, papel, PERSONAL, servidor, textoToast } from './ayuda-papel.ts';
+import { boton, contexto, elegir, esperar, hasta, FAMILIA, papel, PERSONAL, servidorFalso as servidor, textoToast } from './ayuda.ts';
 
 // happy-dom has no canvas and no recognition engine: the photo is "reduced" to itself and the
 // engine answers what each test puts in `leido`; the mining of the text is the real one.
@@ -27,7 +27,8 @@ vi.mock('../../web/ui.ts', async (original) => {
   };
 });
 
-const { formulario, render: editar, esFoto, esPdf, nombreFoto, plazoRenta, vistaPrevia } = await import('../../web/vistas/editar.ts');
+const { formulario, render: editar, plazoRenta, vistaPrevia } = await import('../../web/vistas/editar.ts');
+const { esFoto, esPdf, nombreFoto } = await import('../../web/vistas/archivos.ts');
 const nuevo = await import('../../web/vistas/nuevo.ts');
 const ui = await import('../../web/ui.ts');
 
@@ -57,10 +58,10 @@ describe('tipo de papel', () => {
   });
 
   it('una clave desconocida muestra el selector, una conocida el formulario', () => {
-    const ctx = contexto({}, 'nada');
+    const ctx = contexto({}, { param: 'nada' });
     nuevo.render(ctx);
     expect(ctx.main.querySelector('form')).toBeNull();
-    const ctx2 = contexto({}, 'dni');
+    const ctx2 = contexto({}, { param: 'dni' });
     nuevo.render(ctx2);
     expect(ctx2.main.querySelector('h1')!.textContent).toBe('🪪 DNI');
     expect(campo(ctx2, 'titulo')!.value).toBe('DNI');
@@ -70,11 +71,11 @@ describe('tipo de papel', () => {
 describe('editar', () => {
   it('carga el papel y dibuja su formulario, salvo si otra pantalla ha empezado entretanto', async () => {
     servidor({ 'GET /documentos/7': { json: { documento: papel({ categoria: 'dni', titulo: 'DNI Ana' }), lista_adjuntos: [] } } });
-    const ctx = contexto({}, '7');
+    const ctx = contexto({}, { param: '7' });
     const limpiar = await editar(ctx);
     expect(campo(ctx, 'titulo')!.value).toBe('DNI Ana');
     expect(typeof limpiar).toBe('function');
-    const tarde = contexto({}, '7');
+    const tarde = contexto({}, { param: '7' });
     tarde.sigue = () => false;
     tarde.main.append('antes');
     expect(await editar(tarde)).toBeUndefined();
@@ -163,8 +164,7 @@ describe('fin de la garantía', () => {
     const ctx = contexto({ hoy: '2025-01-01' });
     formulario(ctx, { categoria: 'garantia' });
     elegir(galeria(ctx), [foto('ticket.jpg')]);
-    await esperar();
-    expect(campo(ctx, 'f_fin')!.value).toBe('2029-03-10');
+    await hasta(() => expect(campo(ctx, 'f_fin')!.value).toBe('2029-03-10'));
     expect(campo(ctx, 'f_emision')!.value).toBe('2024-03-10');
   });
 });
@@ -179,6 +179,18 @@ describe('plazo de la renta', () => {
     const ctx = contexto({ hoy });
     formulario(ctx, { categoria: 'renta' });
     expect(campo(ctx, 'f_vencimiento')!.value).toBe(plazo);
+  });
+
+  it('sin el hoy del servidor cuenta el día del dispositivo, no el de UTC', () => {
+    // 00:30 of 1 July in Madrid is still 30 June in UTC: the deadline has passed here.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-06-30T22:30:00Z') });
+    try {
+      const ctx = contexto();
+      formulario(ctx, { categoria: 'renta' });
+      expect(campo(ctx, 'f_vencimiento')!.value).toBe('2026-06-30');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('no toca la fecha de una renta ya guardada', () => {
@@ -259,8 +271,7 @@ describe('lectura de una foto', () => {
     formulario(ctx, { categoria: 'dni' });
     campo(ctx, 'f_emision')!.value = '2020-01-01';
     elegir(galeria(ctx), [foto('dni.jpg')]);
-    await esperar();
-    expect(campo(ctx, 'f_vencimiento')!.value).toBe('2030-06-05');
+    await hasta(() => expect(campo(ctx, 'f_vencimiento')!.value).toBe('2030-06-05'));
     expect(campo(ctx, 'f_vencimiento')!.classList.contains('leido')).toBe(true);
     expect(campo(ctx, 'f_emision')!.value).toBe('2020-01-01');
     expect(campo(ctx, 'f_emision')!.classList.contains('leido')).toBe(false);
@@ -290,8 +301,7 @@ describe('lectura de una foto', () => {
     const ctx = contexto({ hoy: '2025-03-01' });
     formulario(ctx, { categoria: 'seguro_hogar' });
     elegir(galeria(ctx), [foto('poliza.jpg')]);
-    await esperar();
-    expect(campo(ctx, 'importe')!.value).toBe('245,90');
+    await hasta(() => expect(campo(ctx, 'importe')!.value).toBe('245,90'));
     const chips = [...ctx.main.querySelectorAll('.ocr-caja .chip')];
     expect(chips.map((c) => c.textContent)).toEqual(['💶 245,9 €', '💶 30 €']);
     campo(ctx, 'importe')!.value = '';
@@ -305,8 +315,7 @@ describe('lectura de una foto', () => {
     const ctx = contexto();
     formulario(ctx, { categoria: 'dni' });
     elegir(galeria(ctx), [foto('a.jpg')]);
-    await esperar();
-    expect(ctx.main.querySelector('.ocr-caja b')!.textContent).toBe('No he encontrado fechas ni importes en la foto.');
+    await hasta(() => expect(ctx.main.querySelector('.ocr-caja b')!.textContent).toBe('No he encontrado fechas ni importes en la foto.'));
     leido.texto = new Error('El lector se ha parado');
     elegir(galeria(ctx), [foto('b.jpg')]);
     await esperar();

@@ -3,7 +3,7 @@ import { CONFIG } from '../../web/config.ts';
 import {
   cargarGoogle, direccionPuente, hayGoogleNativo, idTokenNativo, montarBotonWeb, queFallo, tokenWeb,
 } from '../../web/google.ts';
-import { esperar } from './pantallas-falsas.ts';
+import { esperar } from './ayuda.ts';
 
 type W = { google?: unknown; Capacitor?: unknown };
 const w = window as unknown as W;

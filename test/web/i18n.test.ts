@@ -2,8 +2,9 @@ import { Window as HappyWindow } from 'happy-dom';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { build, norm, tr, traductor } from '../../web/i18n-nucleo.ts';
-import { detect, instalar, type ZumelI18n } from '../../web/i18n.ts';
+import { build, norm, tr, translator } from '../../web/i18n-nucleo.ts';
+import { detect, install, type ZumelI18n } from '../../web/i18n.ts';
+import { esperar } from './ayuda.ts';
 
 type Ventana = Window & typeof globalThis;
 
@@ -69,8 +70,8 @@ describe('translating one text', () => {
   });
 
   it('gives the server a translator of one dictionary', () => {
-    expect(traductor(EN)('en 3 días')).toBe('in 3 days');
-    expect(traductor(null)('Hoy')).toBe('Hoy');
+    expect(translator(EN)('en 3 días')).toBe('in 3 days');
+    expect(translator(null)('Hoy')).toBe('Hoy');
   });
 });
 
@@ -104,14 +105,11 @@ async function pagina(html: string, opciones: { idioma?: string[]; guardado?: st
   if (opciones.v) (win as unknown as { ZUMEL_I18N_V: number }).ZUMEL_I18N_V = opciones.v;
   const script = win.document.createElement('script');
   script.setAttribute('data-picker', 'off');
-  const api = instalar(win, script);
-  await esperar(win);
+  const api = install(win, script);
+  await esperar(5, win);
   return { win, doc: win.document, api, pedidos };
 }
 
-async function esperar(win: Ventana): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => win.setTimeout(r, 0));
-}
 
 const PANTALLA = `<title>Velnora — tus papeles</title>
 <main><h1> Hoy </h1><p>Guardar
@@ -157,11 +155,11 @@ describe('the live translation in a page', () => {
     const p = doc.getElementById('a')!;
     p.firstChild!.textContent = 'Papeles';
     doc.getElementById('b')!.setAttribute('title', 'Entrar');
-    await esperar(win);
+    await esperar(5, win);
     expect(p.textContent).toBe('Papers');
     expect(doc.getElementById('b')!.title).toBe('Sign in');
     p.firstChild!.textContent = 'Sin entrada';
-    await esperar(win);
+    await esperar(5, win);
     await api.setLang('es');
     expect(p.textContent).toBe('Sin entrada');
     expect(doc.getElementById('b')!.title).toBe('Entrar');
@@ -177,13 +175,13 @@ describe('the live translation in a page', () => {
     dentro.textContent = 'Hoy';
     doc.getElementById('x')!.append(dentro);
     doc.getElementById('pre')!.append(doc.createTextNode('Hoy'));
-    await esperar(win);
+    await esperar(5, win);
     expect(nuevo.innerHTML).toBe('Today <span title="Today">Papers</span>');
     expect([dentro.textContent, dentro.title]).toEqual(['Hoy', 'Hoy']);
     expect(doc.getElementById('pre')!.textContent).toBe('Hoy');
     // a later edit under the mark stays too
     dentro.firstChild!.textContent = 'Papeles';
-    await esperar(win);
+    await esperar(5, win);
     expect(dentro.textContent).toBe('Papeles');
   });
 
@@ -193,7 +191,7 @@ describe('the live translation in a page', () => {
     const obs = new win.MutationObserver((l) => cambios.push(...l));
     obs.observe(doc.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
     await api.setLang('en');
-    await esperar(win);
+    await esperar(5, win);
     expect(cambios).toEqual([]);
     obs.disconnect();
   });
@@ -236,8 +234,8 @@ describe('the live translation in a page', () => {
     win.alert = ((...a: unknown[]) => { vistos.push(a); }) as typeof alert;
     win.prompt = ((...a: unknown[]) => { vistos.push(a); return 'dato'; }) as typeof prompt;
     win.fetch = (async () => new win.Response(JSON.stringify(EN))) as unknown as typeof fetch;
-    instalar(win, null);
-    await esperar(win);
+    install(win, null);
+    await esperar(5, win);
     const objeto = { a: 1 };
     win.alert('Hoy');
     win.alert(objeto as unknown as string);
@@ -247,7 +245,7 @@ describe('the live translation in a page', () => {
 
   it('is installed once per page and offers its language table', async () => {
     const { win, api } = await pagina('<p></p>');
-    expect(instalar(win, null)).toBe(api);
+    expect(install(win, null)).toBe(api);
     expect(api.langs.map((l) => l.code).join()).toBe('es,en,ca,pt,de,fr,it,pl,ru,zh,ja,ko,ar,hi');
   });
 
@@ -258,8 +256,8 @@ describe('the live translation in a page', () => {
     const script = win.document.createElement('script');
     script.setAttribute('data-pos', 'top:0;left:0;');
     script.setAttribute('data-base', 'dic/');
-    instalar(win, script);
-    await esperar(win);
+    install(win, script);
+    await esperar(5, win);
     const caja = win.document.getElementById('zumel-lang')!;
     expect(caja.getAttribute('translate')).toBe('no');
     expect(caja.getAttribute('style')).toContain('top:0;left:0;');
@@ -268,7 +266,7 @@ describe('the live translation in a page', () => {
     expect(pedidos).toEqual(['dic/en.json?v=1']);
     sel.value = 'es';
     sel.dispatchEvent(new win.Event('change'));
-    await esperar(win);
+    await esperar(5, win);
     expect(win.document.querySelector('p')!.textContent).toBe('Hoy');
     expect(win.localStorage.getItem('zumel_lang')).toBe('es');
   });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { proximos, render, saludo, vencidos } from '../../web/vistas/inicio.ts';
 import { todosLosEventos } from '../../web/plantillas.ts';
-import { ctxFalso, esperar, papel, piezas, servidorFalso, sumarDias, texto } from './pantallas-falsas.ts';
+import { contexto, esperar, hasta, papel, piezas, servidorFalso, sumarDias, texto } from './ayuda.ts';
 
 const HOY = '2026-03-10';
 const en = (dias: number) => sumarDias(HOY, dias);
@@ -60,11 +60,12 @@ describe('pantalla de inicio', () => {
       papel(2, { titulo: 'DNI', categoria: 'dni', f_vencimiento: en(-2) }),
       papel(3, { titulo: 'Gimnasio', categoria: 'contrato_gimnasio', f_fin: en(3) }),
     ];
-    const ctx = ctxFalso({ usuario: { id: 1, email: 'a@b.es', nombre: 'Don José Pérez' } }, docs);
+    const ctx = contexto({ hoy: HOY, docs, usuario: { id: 1, email: 'a@b.es', nombre: 'Don José Pérez' } });
     await render(ctx);
     const h1 = ctx.main.querySelector('h1')!;
-    expect(texto(h1)).toBe('Hola, Don José');
-    expect(h1.querySelector('[translate=no]')!.textContent).toBe('Don José');
+    // One text node: the dictionaries' template "Hola, {0}" places the name in each language.
+    expect(h1.childNodes.length).toBe(1);
+    expect(h1.textContent).toBe('Hola, Don José');
     const cifras = [...ctx.main.querySelectorAll('.cifras a')];
     expect(cifras.map((a) => [a.getAttribute('href'), piezas(a)])).toEqual([
       ['#/papeles', '3 papeles guardados'],
@@ -84,9 +85,9 @@ describe('pantalla de inicio', () => {
   });
 
   it('sin papeles: ni cifras ni listas, sí la bienvenida y los atajos', async () => {
-    const ctx = ctxFalso({ usuario: { id: 1, email: 'a@b.es', nombre: '' } }, []);
+    const ctx = contexto({ hoy: HOY, usuario: { id: 1, email: 'a@b.es', nombre: '' } });
     await render(ctx);
-    expect(texto(ctx.main.querySelector('h1'))).toBe('Hola,');
+    expect(texto(ctx.main.querySelector('h1'))).toBe('Hola');
     expect(ctx.main.querySelector('.cifras')).toBeNull();
     expect(ctx.main.querySelector('.aviso-linea')).toBeNull();
     expect([...ctx.main.querySelectorAll('h2')].map(texto)).toEqual(['👋 Empieza por lo importante', '＋ Añadir un papel']);
@@ -98,21 +99,21 @@ describe('pantalla de inicio', () => {
   });
 
   it('con papeles pero nada pronto: "Nada vence pronto. 😌"', async () => {
-    const ctx = ctxFalso({}, [papel(1, { f_vencimiento: en(200) })]);
+    const ctx = contexto({ hoy: HOY, docs: [papel(1, { f_vencimiento: en(200) })] });
     await render(ctx);
     expect(texto(ctx.main.querySelector('.vacio'))).toBe('Nada vence pronto. 😌');
     expect(ctx.main.querySelector('.cifras .negativo')).toBeNull();
   });
 
   it('no toca la pantalla si otro dibujo se adelantó', async () => {
-    const ctx = ctxFalso({}, [papel(1)], { sigue: () => false });
+    const ctx = contexto({ hoy: HOY, docs: [papel(1)] }, { sigue: () => false });
     ctx.main.textContent = 'antes';
     await render(ctx);
     expect(ctx.main.textContent).toBe('antes');
   });
 
   it('el anuncio cerrado no vuelve, uno nuevo sí', async () => {
-    const ctx = ctxFalso({ anuncio: { id: 4, texto: 'Mantenimiento\nesta noche' } }, []);
+    const ctx = contexto({ hoy: HOY, anuncio: { id: 4, texto: 'Mantenimiento\nesta noche' } });
     await render(ctx);
     const caja = ctx.main.querySelector('.anuncio')!;
     expect(caja.getAttribute('role')).toBe('note');
@@ -135,7 +136,7 @@ describe('tarjeta de invitaciones', () => {
   it('aceptar: una petición, recarga la sesión, olvida los papeles, avisa y repinta', async () => {
     let soltar!: () => void;
     const srv = servidorFalso({ 'POST /invitaciones/8/aceptar': () => new Promise((r) => { soltar = () => r({ json: { ok: true } }); }) });
-    const ctx = ctxFalso({ invitaciones }, []);
+    const ctx = contexto({ hoy: HOY, invitaciones });
     await render(ctx);
     const items = [...ctx.main.querySelectorAll('.tarjeta li')];
     expect(items.map(piezas)).toEqual(['👪 Casa De Luis Aceptar No', '👪 Abuela Aceptar No']);
@@ -143,8 +144,7 @@ describe('tarjeta de invitaciones', () => {
     const aceptar = items[0].querySelector('button.prim') as HTMLButtonElement;
     aceptar.click();
     aceptar.click();
-    await esperar();
-    expect(aceptar.disabled).toBe(true);
+    await hasta(() => expect(aceptar.disabled).toBe(true));
     soltar();
     await esperar();
     expect(srv.peticiones).toEqual([{ metodo: 'POST', ruta: '/invitaciones/8/aceptar', cuerpo: {} }]);
@@ -156,12 +156,11 @@ describe('tarjeta de invitaciones', () => {
 
   it('rechazar que falla: el mensaje del servidor en un aviso y el botón vuelve', async () => {
     servidorFalso({ 'POST /invitaciones/9/rechazar': { estado: 404, json: { error: 'Esa invitación ya no existe' } } });
-    const ctx = ctxFalso({ invitaciones }, []);
+    const ctx = contexto({ hoy: HOY, invitaciones });
     await render(ctx);
     const no = ctx.main.querySelectorAll<HTMLButtonElement>('.tarjeta li')[1].querySelectorAll('button')[1];
     no.click();
-    await esperar();
-    expect(texto(document.querySelector('.toast'))).toBe('Esa invitación ya no existe');
+    await hasta(() => expect(texto(document.querySelector('.toast'))).toBe('Esa invitación ya no existe'));
     expect(no.disabled).toBe(false);
     expect(ctx.recargarSesion).not.toHaveBeenCalled();
     expect(ctx.repintar).not.toHaveBeenCalled();
@@ -170,10 +169,9 @@ describe('tarjeta de invitaciones', () => {
   it('sin conexión: la frase de la red', async () => {
     const srv = servidorFalso();
     srv.estado.sinRed = true;
-    const ctx = ctxFalso({ invitaciones }, []);
+    const ctx = contexto({ hoy: HOY, invitaciones });
     await render(ctx);
     (ctx.main.querySelector('.tarjeta li button.prim') as HTMLButtonElement).click();
-    await esperar();
-    expect(texto(document.querySelector('.toast'))).toBe('Sin conexión con el servidor. Comprueba tu internet.');
+    await hasta(() => expect(texto(document.querySelector('.toast'))).toBe('Sin conexión con el servidor. Comprueba tu internet.'));
   });
 });

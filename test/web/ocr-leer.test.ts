@@ -207,8 +207,10 @@ describe('engine start', () => {
   });
 
   it('a loader script that cannot be fetched fails with the Spanish message, and the next photo tries again', async () => {
-    // This test page cannot fetch scripts at all, which is exactly a failed load.
-    const anadir = vi.spyOn(document.head, 'appendChild');
+    const anadir = vi.spyOn(document.head, 'appendChild').mockImplementation((n) => {
+      queueMicrotask(() => n.dispatchEvent(new Event('error')));
+      return n;
+    });
     await expect(ocr.leerTexto(foto())).rejects.toThrow('No se ha podido cargar el lector de texto');
     const s = anadir.mock.calls[0][0] as HTMLScriptElement;
     expect(s.src).toBe(new URL('ocr/tesseract.min.js', document.baseURI).href);

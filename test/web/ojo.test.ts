@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { instalar, ponerOjo } from '../../web/ojo-contrasena.ts';
+import { esperar, hasta } from './ayuda.ts';
 
-const esperar = () => new Promise((r) => setTimeout(r, 0));
 const ojoDe = (campo: Element) => campo.parentElement!.querySelector<HTMLButtonElement>('[data-ojo-propio]');
 
 beforeAll(() => {
@@ -13,7 +13,7 @@ describe('the password eye', () => {
   it('marks a field found at start and makes room for the button', () => {
     const campo = document.getElementById('p0') as HTMLInputElement;
     expect(campo.getAttribute('data-ojo')).toBe('1');
-    expect(campo.style.paddingRight).toBe('42px');
+    expect(campo.style.paddingInlineEnd).toBe('42px');
     expect(document.getElementById('ya')!.style.position).toBe('relative');
     const b = ojoDe(campo)!;
     expect(campo.nextElementSibling).toBe(b);
@@ -28,8 +28,7 @@ describe('the password eye', () => {
     const hoja = document.createElement('section');
     hoja.innerHTML = '<div><input type="password"></div><div><input type="PASSWORD"></div><input type="text">';
     document.body.append(caja, hoja);
-    await esperar();
-    expect(ojoDe(suelto)).not.toBeNull();
+    await hasta(() => expect(ojoDe(suelto)).not.toBeNull());
     expect(hoja.querySelectorAll('[data-ojo-propio]')).toHaveLength(2);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { boton, contexto, elegir, esperar, FAMILIA, papel, PERSONAL, servidor, textoToast } from './ayuda-papel.ts';
+import { boton, contexto, elegir, esperar, hasta, FAMILIA, papel, PERSONAL, servidorFalso as servidor, textoToast } from './ayuda.ts';
 import type { Adjunto, Documento } from '../../web/tipos.ts';
 
 // happy-dom cannot decode pictures: the photo is "reduced" to itself, or refused when named so.
@@ -18,13 +18,14 @@ vi.mock('../../web/ui.ts', async (original) => {
 
 const { render } = await import('../../web/vistas/papel.ts');
 const ui = await import('../../web/ui.ts');
+const { olvidarAdjunto } = await import('../../web/api.ts');
 
 const HOY = '2025-03-10';
 
 async function pagina(doc: Partial<Documento>, opciones: { adjuntos?: Adjunto[]; estado?: Parameters<typeof contexto>[0]; rutas?: Parameters<typeof servidor>[0] } = {}) {
   const d = papel({ id: 7, ...doc });
   const red = servidor({ 'GET /documentos/7': { json: { documento: d, lista_adjuntos: opciones.adjuntos ?? [] } }, ...opciones.rutas });
-  const ctx = contexto({ hoy: HOY, ...opciones.estado }, '7');
+  const ctx = contexto({ hoy: HOY, ...opciones.estado }, { param: '7' });
   await render(ctx);
   await esperar();
   return { ctx, ...red };
@@ -59,7 +60,7 @@ describe('avisos', () => {
   it('con los días de fábrica, un pasaporte avisa a 90, 30, 15, 7 y 1; sin días, lo dice', async () => {
     const { ctx } = await pagina({ categoria: 'pasaporte', f_vencimiento: '2025-05-01' });
     const linea = tarjeta(ctx.main, '🔔 Avisos')!.querySelector('small')!;
-    expect([...linea.children].map((s) => s.textContent)).toEqual(['Te aviso ', '90, 30, 15, 7, 1', ' días antes. Cámbialo en «Mi cuenta».']);
+    expect(linea.textContent).toBe('Te aviso 90, 30, 15, 7, 1 días antes. Cámbialo en «Mi cuenta».');
     const otro = await pagina({ categoria: 'pasaporte', f_vencimiento: '2025-05-01' }, {
       estado: { usuario: { id: 1, email: 'a@b.c', nombre: 'A', avisos_dias: [] } },
     });
@@ -79,8 +80,7 @@ describe('avisos', () => {
   it('renovado sin periodo abre el formulario; con periodo pide al servidor el siguiente', async () => {
     const sin = await pagina({ categoria: 'dni', f_vencimiento: '2025-03-20' });
     boton(sin.ctx.main, '✔ Ya lo he renovado o pagado').click();
-    await esperar();
-    expect(sin.ctx.ir).toHaveBeenCalledWith('editar/7');
+    await hasta(() => expect(sin.ctx.ir).toHaveBeenCalledWith('editar/7'));
     expect(sin.llamadas.map((l) => l.metodo)).toEqual(['GET']);
 
     const con = await pagina({ categoria: 'seguro_hogar', f_renovacion: '2025-03-20', periodo_meses: 12 }, {
@@ -97,7 +97,7 @@ describe('avisos', () => {
 
 it('una respuesta que llega tarde no toca la pantalla nueva', async () => {
   servidor({ 'GET /documentos/7': { json: { documento: papel({}), lista_adjuntos: [] } } });
-  const ctx = contexto({ hoy: HOY }, '7');
+  const ctx = contexto({ hoy: HOY }, { param: '7' });
   ctx.sigue = () => false;
   ctx.main.append('otra');
   await render(ctx);
@@ -188,8 +188,7 @@ describe('acciones sobre el papel', () => {
     const { ctx } = await pagina({ categoria: 'otro' }, { rutas: { 'PUT /documentos/7': { estado: 403, json: { error: 'No puedes cambiar este papel' } } } });
     const b = boton(ctx.main, '🗄️ Archivar');
     b.click();
-    await esperar();
-    expect(textoToast()).toBe('No puedes cambiar este papel');
+    await hasta(() => expect(textoToast()).toBe('No puedes cambiar este papel'));
     expect(b.disabled).toBe(false);
     expect(ctx.ir).not.toHaveBeenCalled();
   });
@@ -231,8 +230,7 @@ describe('fotos y PDF', () => {
     expect(hoja.querySelector('img.foto-grande')!.getAttribute('src')).toMatch(/^blob:/);
     expect(hoja.textContent).toContain('frente.jpg · 146 KB');
     boton(hoja, 'Abrir o compartir').click();
-    await esperar();
-    expect(vi.mocked(ui.abrirArchivo)).toHaveBeenCalledWith(expect.any(Blob), 'frente.jpg');
+    await hasta(() => expect(vi.mocked(ui.abrirArchivo)).toHaveBeenCalledWith(expect.any(Blob), 'frente.jpg'));
     boton(hoja, '✕').click();
 
     fichas[1].click();
@@ -249,11 +247,18 @@ describe('fotos y PDF', () => {
   });
 
   it('un PDF se muestra en un marco', async () => {
-    const { ctx } = await pagina({}, { adjuntos: ADJ, rutas: { 'GET /adjuntos/2': { blob: new Blob(['%PDF'], { type: 'application/pdf' }) } } });
-    ctx.main.querySelectorAll<HTMLElement>('.fotos > button')[1].click();
-    await esperar();
-    const marco = document.querySelector('.hoja iframe.pdf-visor')!;
-    expect(marco.getAttribute('title')).toBe('poliza.pdf');
+    // The test page's frames cannot open blob addresses; an empty page stands in for the PDF.
+    const direccion = vi.spyOn(URL, 'createObjectURL').mockReturnValue('about:blank');
+    try {
+      const { ctx } = await pagina({}, { adjuntos: ADJ, rutas: { 'GET /adjuntos/2': { blob: new Blob(['%PDF'], { type: 'application/pdf' }) } } });
+      ctx.main.querySelectorAll<HTMLElement>('.fotos > button')[1].click();
+      await esperar();
+      const marco = document.querySelector('.hoja iframe.pdf-visor')!;
+      expect(marco.getAttribute('title')).toBe('poliza.pdf');
+    } finally {
+      direccion.mockRestore();
+      olvidarAdjunto(2);
+    }
   });
 
   it('borrar un archivo pregunta, lo borra, cierra el visor y refresca', async () => {
@@ -292,8 +297,7 @@ describe('fotos y PDF', () => {
 
     vi.clearAllMocks();
     elegir(selector, [new File(['x'], 'roto.jpg', { type: 'image/jpeg' })]);
-    await esperar();
-    expect(textoToast()).toBe('Ese archivo no es una foto');
+    await hasta(() => expect(textoToast()).toBe('Ese archivo no es una foto'));
     expect(ctx.repintar).not.toHaveBeenCalled();
   });
 });

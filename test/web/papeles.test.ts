@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Ctx } from '../../web/contexto.ts';
 import type { Documento } from '../../web/tipos.ts';
-import { ctxFalso, esperar, papel, piezas, servidorFalso, texto } from './pantallas-falsas.ts';
+import { sinTildes } from '../../web/tildes.ts';
+import { contexto, esperar, papel, piezas, servidorFalso, texto } from './ayuda.ts';
+
+const HOY = '2026-03-10';
 
 async function modulo() {
   return import('../../web/vistas/papeles.ts');
@@ -35,7 +38,7 @@ beforeEach(() => {
 afterEach(async () => {
   delete (window as { zumelI18n?: unknown }).zumelI18n;
   const { render } = await modulo();
-  const ctx = ctxFalso({}, DOCS);
+  const ctx = contexto({ hoy: HOY, docs: DOCS });
   await render(ctx);
   escribir(ctx, '');
   chips(ctx)[0].click();
@@ -48,17 +51,16 @@ describe('sinTildes', () => {
     ['Pingüino', 'pinguino'],
     ['ça', 'ca'],
     [undefined, ''],
-  ])('%j → %j', async (entrada, salida) => {
-    const { sinTildes } = await modulo();
+  ])('%j → %j', (entrada, salida) => {
     expect(sinTildes(entrada)).toBe(salida);
   });
 });
 
 describe('búsqueda', () => {
-  let ctx: ReturnType<typeof ctxFalso>;
+  let ctx: ReturnType<typeof contexto>;
   beforeEach(async () => {
     const { render } = await modulo();
-    ctx = ctxFalso({ carpetas: CARPETAS }, DOCS);
+    ctx = contexto({ hoy: HOY, docs: DOCS, carpetas: CARPETAS });
     await render(ctx);
   });
 
@@ -90,7 +92,7 @@ describe('búsqueda', () => {
 describe('lista por grupos y filtros', () => {
   it('secciones por grupo en el orden de los grupos, con su cuenta; chips solo de grupos con papeles', async () => {
     const { render } = await modulo();
-    const ctx = ctxFalso({ carpetas: CARPETAS }, DOCS);
+    const ctx = contexto({ hoy: HOY, docs: DOCS, carpetas: CARPETAS });
     await render(ctx);
     expect([...ctx.main.querySelectorAll('.grupo-titulo')].map(piezas)).toEqual([
       '🪪 Identidad · 2', '🛡️ Seguros · 1', '🧾 Garantías · 1',
@@ -105,14 +107,14 @@ describe('lista por grupos y filtros', () => {
 
   it('el grupo y la búsqueda siguen en pie al volver a la pantalla', async () => {
     const { render } = await modulo();
-    const ctx = ctxFalso({ carpetas: CARPETAS }, DOCS);
+    const ctx = contexto({ hoy: HOY, docs: DOCS, carpetas: CARPETAS });
     await render(ctx);
     chips(ctx)[1].click();
     expect(titulos(ctx)).toEqual(['Viaje', 'DNI de Ana']);
     escribir(ctx, 'ana');
     chips(ctx)[1].click();
     expect(titulos(ctx)).toEqual(['Viaje', 'DNI de Ana']);
-    const otra = ctxFalso({ carpetas: CARPETAS }, DOCS);
+    const otra = contexto({ hoy: HOY, docs: DOCS, carpetas: CARPETAS });
     await render(otra);
     expect(buscador(otra).value).toBe('ana');
     expect(chips(otra).map((c) => c.classList.contains('activa'))).toEqual([false, true, false, false]);
@@ -123,10 +125,10 @@ describe('lista por grupos y filtros', () => {
 
   it('un grupo recordado que se quedó sin papeles vuelve a "Todos"', async () => {
     const { render } = await modulo();
-    const ctx = ctxFalso({}, DOCS);
+    const ctx = contexto({ hoy: HOY, docs: DOCS });
     await render(ctx);
     chips(ctx)[3].click();
-    const sinGarantia = ctxFalso({}, DOCS.slice(0, 3));
+    const sinGarantia = contexto({ hoy: HOY, docs: DOCS.slice(0, 3) });
     await render(sinGarantia);
     expect(chips(sinGarantia)[0].classList.contains('activa')).toBe(true);
     expect(titulos(sinGarantia)).toHaveLength(3);
@@ -134,7 +136,7 @@ describe('lista por grupos y filtros', () => {
 
   it('sin papeles: la tarjeta de "Todavía no hay papeles." aunque haya búsqueda', async () => {
     const { render } = await modulo();
-    const ctx = ctxFalso({}, []);
+    const ctx = contexto({ hoy: HOY });
     await render(ctx);
     escribir(ctx, 'algo');
     expect(texto(ctx.main.querySelector('.vacio'))).toBe('Todavía no hay papeles.');
@@ -145,18 +147,18 @@ describe('lista por grupos y filtros', () => {
 
   it('el botón de buscar de la cabecera pone el cursor en el campo; la barra de abajo no', async () => {
     const { render } = await modulo();
-    const conBuscar = ctxFalso({}, DOCS, { consulta: { buscar: '1' } });
+    const conBuscar = contexto({ hoy: HOY, docs: DOCS }, { consulta: { buscar: '1' } });
     await render(conBuscar);
     expect(document.activeElement).toBe(buscador(conBuscar));
     document.body.replaceChildren();
-    const sin = ctxFalso({}, DOCS);
+    const sin = contexto({ hoy: HOY, docs: DOCS });
     await render(sin);
     expect(document.activeElement).not.toBe(buscador(sin));
   });
 
   it('no pinta nada si otro dibujo se adelantó', async () => {
     const { render } = await modulo();
-    const ctx = ctxFalso({}, DOCS, { sigue: () => false });
+    const ctx = contexto({ hoy: HOY, docs: DOCS }, { sigue: () => false });
     await render(ctx);
     expect(ctx.main.childNodes).toHaveLength(0);
   });
@@ -166,7 +168,7 @@ describe('archivados', () => {
   it('filas del servidor con su hoy; vacío con su frase', async () => {
     const { render } = await import('../../web/vistas/archivados.ts');
     servidorFalso({ 'GET /documentos?archivados=1': { json: { documentos: [papel(5, { titulo: 'DNI viejo', f_vencimiento: '2020-01-05' })], hoy: '2020-01-02' } } });
-    const ctx = ctxFalso({ hoy: '2026-03-10' });
+    const ctx = contexto({ hoy: HOY });
     await render(ctx);
     expect(texto(ctx.main.querySelector('h1'))).toBe('🗄️ Archivados');
     expect(titulos(ctx)).toEqual(['DNI viejo']);
@@ -180,7 +182,7 @@ describe('archivados', () => {
   it('un fallo llega al shell', async () => {
     const { render } = await import('../../web/vistas/archivados.ts');
     servidorFalso({ 'GET /documentos?archivados=1': { estado: 500, json: { error: 'Algo ha fallado en el servidor' } } });
-    await expect(render(ctxFalso())).rejects.toThrow('Algo ha fallado en el servidor');
+    await expect(render(contexto({ hoy: HOY }))).rejects.toThrow('Algo ha fallado en el servidor');
   });
 });
 
@@ -188,7 +190,7 @@ describe('exportar desde la lista', () => {
   it('el botón se desactiva mientras exporta y muestra el fallo en un aviso', async () => {
     const { render } = await modulo();
     const srv = servidorFalso({ 'GET /documentos': { estado: 500, json: { error: 'No se pudo leer' } }, 'GET /documentos?archivados=1': { json: { documentos: [] } } });
-    const ctx = ctxFalso({}, DOCS);
+    const ctx = contexto({ hoy: HOY, docs: DOCS });
     await render(ctx);
     const boton = [...ctx.main.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === '⬇️ Exportar JSON')!;
     boton.click();

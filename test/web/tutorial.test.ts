@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Usuario } from '../../web/tipos.ts';
 import { PASOS, tutorialPrimeraVez, verTutorial } from '../../web/tutorial.ts';
-import { instalar, type ZumelUI } from '../../web/zumel-ui.ts';
+import { install, type ZumelUI } from '../../web/zumel-ui.ts';
 
 let kit: ZumelUI;
 beforeAll(() => {
   const script = document.createElement('script');
   script.setAttribute('data-app', 'velnora');
-  kit = instalar(window, script);
+  kit = install(window, script);
 });
 afterEach(() => {
   vi.useRealTimers();

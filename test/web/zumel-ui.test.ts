@@ -1,7 +1,8 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, describe, expect, it } from 'vitest';
-import { instalar, type ZumelUI } from '../../web/zumel-ui.ts';
+import { install, type ZumelUI } from '../../web/zumel-ui.ts';
 import { parseParts } from '../../web/zumel-ui-calendario.ts';
+import { esperar, hasta } from './ayuda.ts';
 
 type Ventana = Window & typeof globalThis;
 
@@ -10,7 +11,7 @@ interface Pagina { win: Ventana; doc: Document; ui: ZumelUI }
 const abiertas: HappyWindow[] = [];
 afterEach(async () => { for (const w of abiertas.splice(0)) await w.happyDOM.close(); });
 
-function pagina(html = '', opciones: { claves?: Record<string, string>; script?: Record<string, string> } = {}): Pagina {
+function pagina(html = '', opciones: { claves?: Record<string, string>; script?: Record<string, string>; antes?: (win: Ventana) => void } = {}): Pagina {
   const w = new HappyWindow({ url: 'https://app.example/' });
   abiertas.push(w);
   const win = w as unknown as Ventana;
@@ -18,11 +19,13 @@ function pagina(html = '', opciones: { claves?: Record<string, string>; script?:
   win.document.write(`<body>${html}</body>`);
   const script = win.document.createElement('script');
   for (const [k, v] of Object.entries(opciones.script ?? { 'data-app': 'velnora' })) script.setAttribute(k, v);
-  const ui = instalar(win, script);
+  opciones.antes?.(win);
+  const ui = install(win, script);
   return { win, doc: win.document, ui };
 }
 
-const pausa = (win: Ventana, ms = 0) => new Promise((r) => win.setTimeout(r, ms));
+// Real time on the page's clock, for the kit's own short timers (the veil's ghost-click guard).
+const pausa = (win: Ventana, ms: number) => new Promise((r) => win.setTimeout(r, ms));
 const ventanaKit = (doc: Document) => doc.querySelector<HTMLElement>('.zm-sheet');
 const botones = (doc: Document) => [...doc.querySelectorAll<HTMLButtonElement>('.zm-sheet .zm-btns button')].map((b) => b.textContent);
 function pulsar(doc: Document, texto: string): void {
@@ -41,7 +44,7 @@ function pulsarVelo(win: Ventana): void {
 describe('the kit frame', () => {
   it('adds its style sheet and object once', () => {
     const { win, doc, ui } = pagina();
-    expect(instalar(win, null)).toBe(ui);
+    expect(install(win, null)).toBe(ui);
     expect(doc.querySelectorAll('#zumel-ui-css')).toHaveLength(1);
     expect(Object.keys(ui)).toEqual(expect.arrayContaining(['enhance', 'confirm', 'prompt', 'alert', 'novedades', 'tutorial']));
   });
@@ -116,8 +119,7 @@ describe('dialogs', () => {
     expect(doc.querySelector('.zm-head')!.textContent).toBe('Nombre');
     const campo = doc.querySelector<HTMLInputElement>('.zm-input')!;
     expect([campo.type, campo.value]).toEqual(['text', 'Casa']);
-    await pausa(win, 40);
-    expect(doc.activeElement).toBe(campo);
+    await hasta(() => expect(doc.activeElement).toBe(campo), win);
     campo.value = 'Familia';
     campo.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(await r1).toBe('Familia');
@@ -136,8 +138,7 @@ describe('dialogs', () => {
     const r = ui.alert('Hecho');
     expect(doc.querySelector('.zm-head')!.textContent).toBe('Aviso');
     expect(botones(doc)).toEqual(['Entendido']);
-    await pausa(win, 40);
-    expect(doc.activeElement!.textContent).toBe('Entendido');
+    await hasta(() => expect(doc.activeElement!.textContent).toBe('Entendido'), win);
     escape(win);
     await expect(r).resolves.toBeUndefined();
   });
@@ -230,8 +231,7 @@ describe('the welcome tour', () => {
     pulsar(doc, 'Siguiente');
     pulsar(doc, 'Siguiente');
     expect(botones(doc)).toEqual(['Atrás', 'Empezar']);
-    await pausa(win, 40);
-    expect(doc.activeElement!.textContent).toBe('Empezar');
+    await hasta(() => expect(doc.activeElement!.textContent).toBe('Empezar'), win);
     pulsar(doc, 'Empezar');
     expect(await r).toBe(true);
     expect(doc.querySelector('.zm-back')).toBeNull();
@@ -303,12 +303,12 @@ describe('choice lists', () => {
     const { win, doc, ui } = pagina('<div id="c"></div>');
     const c = doc.getElementById('c')!;
     c.innerHTML = lista(2);
-    await pausa(win);
+    await esperar(1, win);
     const sel = doc.getElementById('s')!;
     ui.enhance(doc.body);
     sel.remove();
     c.appendChild(sel);
-    await pausa(win);
+    await esperar(1, win);
     expect(doc.querySelectorAll('.zm-sel')).toHaveLength(1);
     expect(sel.nextElementSibling!.className).toBe('zm-sel');
   });
@@ -318,7 +318,7 @@ describe('choice lists', () => {
     const copia = doc.getElementById('a')!.cloneNode(true) as HTMLElement;
     copia.querySelector('select')!.id = 's2';
     doc.body.appendChild(copia);
-    await pausa(win);
+    await esperar(1, win);
     expect(copia.querySelectorAll('.zm-sel')).toHaveLength(1);
     (copia.querySelector('.zm-sel') as HTMLButtonElement).click();
     expect(doc.querySelector('.zm-back')).not.toBeNull();
@@ -389,8 +389,7 @@ describe('choice lists', () => {
   it('focuses the search box first and walks the rows with the arrow keys', async () => {
     const { win, doc } = pagina(lista(12));
     (doc.querySelector('.zm-sel') as HTMLButtonElement).click();
-    await pausa(win, 40);
-    expect(doc.activeElement!.className).toBe('zm-search');
+    await hasta(() => expect(doc.activeElement!.className).toBe('zm-search'), win);
     const flecha = (key: string) => doc.activeElement!.dispatchEvent(new win.KeyboardEvent('keydown', { key, bubbles: true }));
     flecha('ArrowDown');
     flecha('ArrowDown');
@@ -423,25 +422,30 @@ describe('choice lists', () => {
     const btn = sel.nextElementSibling as HTMLButtonElement;
     sel.disabled = true;
     sel.options[0].textContent = 'Abeto';
-    await pausa(win);
+    await esperar(1, win);
     expect(btn.disabled).toBe(true);
     expect(btn.textContent).toBe('Abeto');
     btn.click();
     expect(doc.querySelector('.zm-back')).toBeNull();
     sel.hidden = true;
     sel.classList.add('leido');
-    await pausa(win);
+    await esperar(1, win);
     expect(btn.hidden).toBe(true);
     expect(btn.className).toBe('zm-sel leido');
   });
 
-  it('within 400 ms follows a value set in code and puts back a button a redraw took out', async () => {
-    const { win, doc } = pagina(lista(3));
+  it('within 400 ms follows a value set in code and puts back a button a redraw took out', () => {
+    // The kit's own clock, held by the test: the re-sync runs when the test says so.
+    const relojes: [() => void, number][] = [];
+    const { doc } = pagina(lista(3), {
+      antes: (w) => { w.setInterval = ((fn: () => void, ms: number) => relojes.push([fn, ms])) as unknown as Ventana['setInterval']; },
+    });
     const sel = doc.getElementById('s') as HTMLSelectElement;
     const btn = sel.nextElementSibling as HTMLButtonElement;
     sel.value = '1';
     btn.remove();
-    await pausa(win, 450);
+    expect(relojes.map(([, ms]) => ms)).toEqual([400]);
+    relojes[0][0]();
     expect(sel.nextElementSibling).toBe(btn);
     expect(btn.textContent).toBe('Ñandú');
   });

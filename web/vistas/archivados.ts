@@ -1,14 +1,14 @@
 // Archived papers: kept with their files, out of the lists and reminders. Loaded on every draw.
-import { h, hoyIso, poner } from '../ui.ts';
+import { h, poner } from '../ui.ts';
 import { get } from '../api.ts';
 import type { Ctx } from '../contexto.ts';
 import type { RespuestaDocumentos } from '../tipos.ts';
-import { filaPapel } from './comun.ts';
+import { filaPapel, hoyDe } from './comun.ts';
 
 export async function render(ctx: Ctx): Promise<void> {
   const r = await get('/documentos?archivados=1') as RespuestaDocumentos;
   if (!ctx.sigue()) return;
-  const hoy = r.hoy || ctx.estado.hoy || hoyIso();
+  const hoy = r.hoy || hoyDe(ctx);
   const docs = r.documentos ?? [];
   const diasUsuario = ctx.estado.usuario?.avisos_dias;
   poner(ctx.main,

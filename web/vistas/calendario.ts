@@ -4,7 +4,7 @@ import { deIso, fechaCorta, h, iso, loc as localeActual, nt, poner } from '../ui
 import { plantilla, todosLosEventos, type Evento as EventoDominio } from '../plantillas.ts';
 import type { Ctx } from '../contexto.ts';
 import type { Documento, FechaIso } from '../tipos.ts';
-import { lineaAviso, type EventoAviso } from './comun.ts';
+import { hoyDe, lineaAviso, type EventoAviso } from './comun.ts';
 
 type Evento = EventoDominio<Documento>;
 
@@ -53,7 +53,7 @@ function tituloMes(mes: string, loc: string): string {
 export async function render(ctx: Ctx): Promise<void> {
   const docs = await ctx.cargarPapeles();
   if (!ctx.sigue()) return;
-  const hoy = ctx.estado.hoy || new Date().toISOString().slice(0, 10);
+  const hoy = hoyDe(ctx);
   const diasUsuario = ctx.estado.usuario?.avisos_dias;
   const loc = localeActual();
   const evs = todosLosEventos(docs, hoy);
@@ -66,73 +66,87 @@ export async function render(ctx: Ctx): Promise<void> {
   if (!mesVisto) mesVisto = hoy.slice(0, 7);
 
   const linea = (e: Evento): HTMLElement => lineaAviso(e as EventoAviso, ctx.ir, hoy, diasUsuario);
-  const cabeceras = [1, 2, 3, 4, 5, 6, 7].map((d) => h('div', { class: 'cab-dia', nt: true },
-    new Intl.DateTimeFormat(loc, { weekday: 'narrow' }).format(new Date(2024, 0, d))));
-  const tarjetaMes = h('div', { class: 'tarjeta' });
-  const zonaDia = h('div');
-
-  const pintar = (): void => {
-    const mes = mesVisto as string;
-    const ir = (n: number) => (): void => {
-      mesVisto = moverMes(mes, n);
-      diaElegido = undefined;
-      pintar();
-    };
-    const celdas = diasDeRejilla(mes).map((dia) => {
-      const elegir = (): void => {
-        diaElegido = dia;
-        pintar();
-      };
-      const clase = ['d', dia.slice(0, 7) !== mes && 'fuera', dia === hoy && 'hoy', dia === diaElegido && 'sel'].filter(Boolean).join(' ');
-      return h('div', {
-        class: clase, role: 'button', tabindex: 0, 'aria-label': fechaCorta(dia, true),
-        onclick: elegir,
-        onkeydown: (e: KeyboardEvent) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            elegir();
-          }
-        },
-      },
-      h('span', null, String(Number(dia.slice(8)))),
-      h('div', { class: 'puntos', 'aria-hidden': 'true' }, (porDia.get(dia) || []).slice(0, 3).map((e) => plantilla(e.doc.categoria).ico)));
-    });
-    poner(tarjetaMes,
-      h('div', { class: 'mes-nav' },
-        h('button', { type: 'button', class: 'plano redondo', 'aria-label': 'Mes anterior', onclick: ir(-1) }, '‹'),
-        nt(tituloMes(mes, loc), 'h2'),
-        h('button', { type: 'button', class: 'plano redondo', 'aria-label': 'Mes siguiente', onclick: ir(1) }, '›')),
-      h('div', { class: 'cal' }, cabeceras, celdas),
-      mes !== hoy.slice(0, 7) && h('p', null, h('button', {
-        type: 'button', class: 'peq',
-        onclick: () => {
-          mesVisto = hoy.slice(0, 7);
-          diaElegido = undefined;
-          pintar();
-        },
-      }, 'Volver a hoy')));
-    const delDia = diaElegido ? porDia.get(diaElegido) || [] : [];
-    poner(zonaDia, diaElegido && h('div', { class: 'tarjeta' },
-      h('h2', null, fechaCorta(diaElegido, true)),
-      delDia.length ? h('div', { class: 'lista' }, delDia.map(linea)) : h('p', { class: 'vacio' }, 'Ese día no vence nada.')));
+  const mes: Mes = {
+    hoy, loc, porDia, linea, tarjeta: h('div', { class: 'tarjeta' }), zonaDia: h('div'),
+    cabeceras: [1, 2, 3, 4, 5, 6, 7].map((d) => h('div', { class: 'cab-dia', nt: true },
+      new Intl.DateTimeFormat(loc, { weekday: 'narrow' }).format(new Date(2024, 0, d)))),
   };
-  pintar();
+  pintarMes(mes);
+  poner(ctx.main, h('h1', null, 'Calendario'), mes.tarjeta, mes.zonaDia, tarjetaProximos(evs, hoy, loc, linea));
+}
 
-  // Next twelve months, grouped by month in date order.
+/** What the month card draws from; the month shown and the chosen day live at module level. */
+interface Mes {
+  hoy: FechaIso;
+  loc: string;
+  porDia: Map<FechaIso, Evento[]>;
+  linea: (e: Evento) => HTMLElement;
+  cabeceras: HTMLElement[];
+  tarjeta: HTMLElement;
+  zonaDia: HTMLElement;
+}
+
+function pintarMes(m: Mes): void {
+  const mes = mesVisto as string;
+  const { hoy } = m;
+  const ir = (n: number) => (): void => {
+    mesVisto = moverMes(mes, n);
+    diaElegido = undefined;
+    pintarMes(m);
+  };
+  const celdas = diasDeRejilla(mes).map((dia) => {
+    const elegir = (): void => {
+      diaElegido = dia;
+      pintarMes(m);
+    };
+    const clase = ['d', dia.slice(0, 7) !== mes && 'fuera', dia === hoy && 'hoy', dia === diaElegido && 'sel'].filter(Boolean).join(' ');
+    return h('div', {
+      class: clase, role: 'button', tabindex: 0, 'aria-label': fechaCorta(dia, true),
+      onclick: elegir,
+      onkeydown: (e: KeyboardEvent) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          elegir();
+        }
+      },
+    },
+    h('span', null, String(Number(dia.slice(8)))),
+    h('div', { class: 'puntos', 'aria-hidden': 'true' }, (m.porDia.get(dia) || []).slice(0, 3).map((e) => plantilla(e.doc.categoria).ico)));
+  });
+  poner(m.tarjeta,
+    h('div', { class: 'mes-nav' },
+      h('button', { type: 'button', class: 'plano redondo', 'aria-label': 'Mes anterior', onclick: ir(-1) }, '‹'),
+      nt(tituloMes(mes, m.loc), 'h2'),
+      h('button', { type: 'button', class: 'plano redondo', 'aria-label': 'Mes siguiente', onclick: ir(1) }, '›')),
+    h('div', { class: 'cal' }, m.cabeceras, celdas),
+    mes !== hoy.slice(0, 7) && h('p', null, h('button', {
+      type: 'button', class: 'peq',
+      onclick: () => {
+        mesVisto = hoy.slice(0, 7);
+        diaElegido = undefined;
+        pintarMes(m);
+      },
+    }, 'Volver a hoy')));
+  const delDia = diaElegido ? m.porDia.get(diaElegido) || [] : [];
+  poner(m.zonaDia, diaElegido && h('div', { class: 'tarjeta' },
+    h('h2', null, fechaCorta(diaElegido, true)),
+    delDia.length ? h('div', { class: 'lista' }, delDia.map(m.linea)) : h('p', { class: 'vacio' }, 'Ese día no vence nada.')));
+}
+
+/** Every warning date of the next twelve months, grouped by month in date order. */
+function tarjetaProximos(evs: Evento[], hoy: FechaIso, loc: string, linea: (e: Evento) => HTMLElement): HTMLElement {
   const fin = finDeAno(hoy);
-  const proximos = evs.filter((e) => e.fecha >= hoy && e.fecha <= fin);
   const meses = new Map<string, Evento[]>();
-  for (const e of proximos) {
+  for (const e of evs) {
+    if (e.fecha < hoy || e.fecha > fin) continue;
     const m = e.fecha.slice(0, 7);
     const lista = meses.get(m);
     if (lista) lista.push(e);
     else meses.set(m, [e]);
   }
-  const tarjetaLista = h('div', { class: 'tarjeta' },
+  return h('div', { class: 'tarjeta' },
     h('h2', null, '📋 Próximos 12 meses'),
     meses.size
       ? [...meses].map(([m, lista]) => [nt(tituloMes(m, loc), 'div', { class: 'grupo-titulo' }), h('div', { class: 'lista' }, lista.map(linea))])
       : h('p', { class: 'vacio' }, 'No vence nada en los próximos 12 meses.'));
-
-  poner(ctx.main, h('h1', null, 'Calendario'), tarjetaMes, zonaDia, tarjetaLista);
 }

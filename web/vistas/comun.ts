@@ -1,15 +1,19 @@
-// Rows that several paper screens share: a paper's thumbnail, its row in a list and the line of
-// one warning date with its coloured day box.
-import { fechaCorta, h, nt } from '../ui.ts';
-import { urlAdjunto } from '../api.ts';
-import { DIAS_DEFECTO, type Evento, cuando, diasEfectivos, estadoDe, eventos, nombreCampo, plantilla, textoAviso } from '../plantillas.ts';
-import type { Carpeta, CampoAviso, Documento, FechaIso } from '../tipos.ts';
+// Rows that several screens share: a paper's thumbnail, its row in a list, the line of one
+// warning date with its coloured day box, and the card of pending invitations.
+import { accion, aviso, fechaCorta, h, hoyIso, nt } from '../ui.ts';
+import { post, urlAdjunto } from '../api.ts';
+import { CAMPOS_AVISO, DIAS_DEFECTO, type Evento, cuando, diasEfectivos, estadoDe, eventos, nombreCampo, plantilla, textoAviso } from '../plantillas.ts';
+import type { Ctx } from '../contexto.ts';
+import type { Carpeta, Documento, FechaIso } from '../tipos.ts';
 
 export type EventoAviso = Evento<Documento>;
 
 type Ir = (ruta: string) => void;
 
-const ORDEN_CAMPOS: CampoAviso[] = ['f_vencimiento', 'f_renovacion', 'f_fin'];
+/** Today for a screen: the server's from the last papers load, else the device's own date. */
+export function hoyDe(ctx: Pick<Ctx, 'estado'>): FechaIso {
+  return ctx.estado.hoy || hoyIso();
+}
 
 /** Makes an element behave as a link to the paper's page: tap or Enter. */
 function comoEnlace(el: HTMLElement, id: number, ir: Ir): HTMLElement {
@@ -71,7 +75,7 @@ function cuandoSeVea(el: Element, fn: () => void): void {
 /** The date that matters most in a row: the next one to come, else the one that passed last. */
 export function eventoClave(doc: Documento, hoy: FechaIso): EventoAviso | undefined {
   const evs = eventos(doc, hoy).slice()
-    .sort((a, b) => ORDEN_CAMPOS.indexOf(a.campo) - ORDEN_CAMPOS.indexOf(b.campo));
+    .sort((a, b) => CAMPOS_AVISO.indexOf(a.campo) - CAMPOS_AVISO.indexOf(b.campo));
   let mejor: EventoAviso | undefined;
   for (const ev of evs) if (ev.dias >= 0 && (!mejor || ev.dias < mejor.dias)) mejor = ev;
   if (mejor) return mejor;
@@ -133,4 +137,33 @@ export function lineaAviso(ev: EventoAviso, ir: Ir, hoy: FechaIso, diasUsuario?:
       h('div', { class: 'detalle suave' }, h('span', null, nombreCampo(doc, campo)), ': ' + fechaCorta(fecha, true))),
   );
   return comoEnlace(linea, doc.id, ir);
+}
+
+/** Pending invitations to shared folders, with accept and decline; nothing when there are none. */
+export function tarjetaInvitaciones(ctx: Ctx): HTMLElement | null {
+  const invitaciones = ctx.estado.invitaciones ?? [];
+  if (invitaciones.length === 0) return null;
+  return h('section', { class: 'tarjeta' },
+    h('h2', null, '📨 Te quieren compartir papeles'),
+    h('ul', { class: 'lista' }, invitaciones.map((inv) => {
+      const si = h('button', { type: 'button', class: 'prim peq' }, 'Aceptar') as HTMLButtonElement;
+      const no = h('button', { type: 'button', class: 'peq' }, 'No') as HTMLButtonElement;
+      si.addEventListener('click', accion(si, async () => {
+        await post(`/invitaciones/${inv.id}/aceptar`, {});
+        await ctx.recargarSesion();
+        aviso('Ya compartís esa carpeta');
+        ctx.repintar();
+      }));
+      no.addEventListener('click', accion(no, async () => {
+        await post(`/invitaciones/${inv.id}/rechazar`, {});
+        await ctx.recargarSesion();
+        ctx.repintar();
+      }));
+      return h('li', null,
+        h('span', { class: 'icono-grande', 'aria-hidden': 'true' }, '👪'),
+        h('div', { class: 'cuerpo' },
+          nt(inv.carpeta, 'div', { class: 'titulo' }),
+          inv.de && h('div', { class: 'detalle' }, `De ${inv.de}`)),
+        si, no);
+    })));
 }

@@ -1,11 +1,11 @@
 // Family folders: the person's folders, invitations waiting for them, new shared folders, and
 // for each folder a sheet with its members, pending invitations, renaming, leaving or deleting.
 // The server checks every right; the screen only offers what the person's role allows.
-import { accion, aviso, avatar, confirmar, h, hoja, nt, poner, t } from '../ui.ts';
+import { accion, aviso, avatar, confirmar, h, hoja, mensajeDe, nt, poner, t } from '../ui.ts';
 import { del, get, post, put } from '../api.ts';
 import type { Ctx, Limpieza } from '../contexto.ts';
 import type { Carpeta } from '../tipos.ts';
-import { tarjetaInvitaciones } from './inicio.ts';
+import { tarjetaInvitaciones } from './comun.ts';
 
 interface Miembro { id: number; nombre: string; email: string; rol: string }
 interface DetalleCarpeta {
@@ -18,10 +18,7 @@ interface DetalleCarpeta {
 
 /** Reloads the session and redraws; runs on its own after the action, failures unseen. */
 function refrescar(ctx: Ctx): void {
-  ctx.recargarSesion().then(() => {
-    ctx.olvidarPapeles();
-    ctx.repintar();
-  }, () => ctx.olvidarPapeles());
+  ctx.recargarSesion().then(() => ctx.repintar(), () => {});
 }
 
 function boton(texto: string, clase: string, fn: () => Promise<void>, tipo = 'button'): HTMLButtonElement {
@@ -69,7 +66,7 @@ export function abrirCarpeta(ctx: Ctx, carpeta: Carpeta): void {
 
     poner(cuerpo,
       h('p', { class: 'suave' }, h('span', null, personal ? 'Tu carpeta personal.' : 'Carpeta compartida.'), ' ',
-        h('span', null, `${det.papeles ?? 0} papeles`)),
+        h('span', null, det.papeles === 1 ? '1 papel' : `${det.papeles ?? 0} papeles`)),
       h('h3', null, 'Personas'),
       h('ul', { class: 'lista' }, miembros.map((m) => h('li', null,
         avatar(m),
@@ -108,7 +105,9 @@ export function abrirCarpeta(ctx: Ctx, carpeta: Carpeta): void {
       ],
       !unica && h('div', { class: 'botones' }, boton(soloYo ? 'Borrar la carpeta' : 'Salir de la carpeta', 'peligro ancho', async () => {
         const si = soloYo
-          ? await confirmar(t(`Se borrará la carpeta con sus ${det.papeles ?? 0} papeles y sus archivos. No se puede deshacer.`), 'Borrar', true)
+          ? await confirmar(t(!det.papeles ? 'Se borrará la carpeta. No se puede deshacer.'
+            : det.papeles === 1 ? 'Se borrará la carpeta con su papel y sus archivos. No se puede deshacer.'
+              : `Se borrará la carpeta con sus ${det.papeles} papeles y sus archivos. No se puede deshacer.`), 'Borrar', true)
           : await confirmar(t('Dejarás de ver los papeles de esta carpeta.'), 'Salir', true);
         if (!si) return;
         await del(soloYo ? `/carpetas/${carpeta.id}` : `/carpetas/${carpeta.id}/miembros/${det.yo}`);
@@ -117,7 +116,7 @@ export function abrirCarpeta(ctx: Ctx, carpeta: Carpeta): void {
       })),
     );
   }, (e: unknown) => {
-    poner(cuerpo, h('p', { class: 'vacio' }, e instanceof Error && e.message ? e.message : String(e)));
+    poner(cuerpo, h('p', { class: 'vacio' }, mensajeDe(e)));
   });
 }
 
@@ -158,7 +157,6 @@ export async function render(ctx: Ctx): Promise<Limpieza | void> {
     pintarCarpetas();
     const nueva = ctx.estado.carpetas.find((c) => c.id === r.id);
     if (nueva) abrirCarpeta(ctx, nueva);
-    ctx.olvidarPapeles();
   });
 
   poner(ctx.main,

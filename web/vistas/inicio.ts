@@ -1,11 +1,13 @@
 // Home screen: greeting, announcement, invitations, three counts, what is overdue, what falls
 // due soon, and buttons for the most common papers.
-import { accion, aviso, h, hoyIso, nt, poner } from '../ui.ts';
-import { post } from '../api.ts';
+import { h, nt, poner } from '../ui.ts';
 import { diasEfectivos, todosLosEventos } from '../plantillas.ts';
 import type { Ctx } from '../contexto.ts';
 import type { Anuncio } from '../tipos.ts';
-import { lineaAviso, type EventoAviso } from './comun.ts';
+import { hoyDe, lineaAviso, tarjetaInvitaciones, type EventoAviso } from './comun.ts';
+
+// The invitations card lives with the rows the family screen shares; it is still this screen's.
+export { tarjetaInvitaciones };
 
 const CLAVE_ANUNCIO = 'velnora_anuncio_cerrado';
 
@@ -48,17 +50,17 @@ export function proximos(evs: EventoAviso[], diasUsuario: unknown): EventoAviso[
   });
 }
 
-function leerCerrado(): string | null {
+function leerCerrado(almacen: Storage | null): string | null {
   try {
-    return localStorage.getItem(CLAVE_ANUNCIO);
+    return almacen?.getItem(CLAVE_ANUNCIO) ?? null;
   } catch {
     return null;
   }
 }
 
-function tarjetaAnuncio(anuncio: Anuncio | undefined | null): HTMLElement | null {
+function tarjetaAnuncio(anuncio: Anuncio | undefined | null, almacen: Storage | null): HTMLElement | null {
   if (!anuncio || anuncio.id === undefined || anuncio.id === null) return null;
-  if (leerCerrado() === String(anuncio.id)) return null;
+  if (leerCerrado(almacen) === String(anuncio.id)) return null;
   const caja: HTMLElement = h('div', { class: 'anuncio', role: 'note' },
     h('span', { 'aria-hidden': 'true' }, '📢'),
     nt(anuncio.texto ?? '', 'p'),
@@ -66,42 +68,12 @@ function tarjetaAnuncio(anuncio: Anuncio | undefined | null): HTMLElement | null
       type: 'button', class: 'plano redondo', 'aria-label': 'Cerrar',
       onclick: () => {
         try {
-          localStorage.setItem(CLAVE_ANUNCIO, String(anuncio.id));
+          almacen?.setItem(CLAVE_ANUNCIO, String(anuncio.id));
         } catch { /* it shows again next time, nothing worse */ }
         caja.remove();
       },
     }, '✕'));
   return caja;
-}
-
-/** Pending invitations to shared folders, with accept and decline; nothing when there are none. */
-export function tarjetaInvitaciones(ctx: Ctx): HTMLElement | null {
-  const invitaciones = ctx.estado.invitaciones ?? [];
-  if (invitaciones.length === 0) return null;
-  return h('section', { class: 'tarjeta' },
-    h('h2', null, '📨 Te quieren compartir papeles'),
-    h('ul', { class: 'lista' }, invitaciones.map((inv) => {
-      const si = h('button', { type: 'button', class: 'prim peq' }, 'Aceptar') as HTMLButtonElement;
-      const no = h('button', { type: 'button', class: 'peq' }, 'No') as HTMLButtonElement;
-      si.addEventListener('click', accion(si, async () => {
-        await post(`/invitaciones/${inv.id}/aceptar`, {});
-        await ctx.recargarSesion();
-        ctx.olvidarPapeles();
-        aviso('Ya compartís esa carpeta');
-        ctx.repintar();
-      }));
-      no.addEventListener('click', accion(no, async () => {
-        await post(`/invitaciones/${inv.id}/rechazar`, {});
-        await ctx.recargarSesion();
-        ctx.repintar();
-      }));
-      return h('li', null,
-        h('span', { class: 'icono-grande', 'aria-hidden': 'true' }, '👪'),
-        h('div', { class: 'cuerpo' },
-          nt(inv.carpeta, 'div', { class: 'titulo' }),
-          inv.de && h('div', { class: 'detalle' }, 'De ', nt(inv.de))),
-        si, no);
-    })));
 }
 
 function cifra(href: string, numero: number, texto: string, negativo = false): HTMLElement {
@@ -112,7 +84,7 @@ export async function render(ctx: Ctx): Promise<void> {
   const docs = await ctx.cargarPapeles();
   if (!ctx.sigue()) return;
   const { estado } = ctx;
-  const hoy = estado.hoy ?? hoyIso();
+  const hoy = hoyDe(ctx);
   const diasUsuario = estado.usuario?.avisos_dias;
   const evs = todosLosEventos(docs, hoy) as EventoAviso[];
   const pasados = vencidos(evs);
@@ -120,9 +92,11 @@ export async function render(ctx: Ctx): Promise<void> {
   const en30 = evs.filter((e) => e.dias >= 0 && e.dias <= 30).length;
   const hay = docs.length > 0;
 
+  // One text with the name inside, so that each language places the name where it belongs.
+  const nombre = saludo(estado.usuario?.nombre);
   poner(ctx.main,
-    h('h1', null, 'Hola, ', nt(saludo(estado.usuario?.nombre))),
-    tarjetaAnuncio(estado.anuncio),
+    h('h1', null, nombre ? `Hola, ${nombre}` : 'Hola'),
+    tarjetaAnuncio(estado.anuncio, ctx.almacen),
     tarjetaInvitaciones(ctx),
     hay && h('div', { class: 'cifras' },
       cifra('#/papeles', docs.length, 'papeles guardados'),

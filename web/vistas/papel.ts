@@ -1,21 +1,19 @@
 // The page of one paper: status, reminders, data, its photos and PDF files, and the actions on it.
-import { abrirArchivo, accion, aviso, confirmar, dinero, error, fechaCorta, h, hoja, nt, poner, reducirFoto, t, tamano } from '../ui.ts';
+import { abrirArchivo, accion, aviso, confirmar, dinero, error, fechaCorta, h, hoja, mensajeDe, nt, poner, reducirFoto, t, tamano } from '../ui.ts';
 import { blobAdjunto, del, get, olvidarAdjunto, post, put, subir, urlAdjunto } from '../api.ts';
-import { diasEfectivos, estadoDe, eventos, nombreCampo, plantilla, textoAviso, textoPeriodo, type Evento as EventoDominio } from '../plantillas.ts';
+import { CAMPOS_AVISO, CAMPOS_FECHA, diasEfectivos, estadoDe, eventos, nombreCampo, plantilla, textoAviso, textoPeriodo, type Evento as EventoDominio } from '../plantillas.ts';
 import type { Ctx } from '../contexto.ts';
-import type { Adjunto, CampoAviso, Documento, FechaIso, RespuestaDocumento } from '../tipos.ts';
-import { esFoto, esPdf, hoyDe, nombreFoto, pdfPendiente } from './editar.ts';
+import type { Adjunto, Documento, FechaIso, RespuestaDocumento } from '../tipos.ts';
+import { esFoto, esPdf, nombreFoto, pdfPendiente } from './archivos.ts';
+import { hoyDe } from './comun.ts';
 
 type Evento = EventoDominio<Documento>;
-
-const ORDEN_AVISO: CampoAviso[] = ['f_vencimiento', 'f_renovacion', 'f_fin'];
-const FECHAS = ['f_emision', 'f_vencimiento', 'f_renovacion', 'f_fin'] as const;
 
 /** The paper's warning events from 90 days back on, nearest first. */
 export function eventosPagina(doc: Documento, hoy: FechaIso): Evento[] {
   return eventos(doc, hoy)
     .filter((e) => e.dias >= -90)
-    .sort((a, b) => a.dias - b.dias || ORDEN_AVISO.indexOf(a.campo) - ORDEN_AVISO.indexOf(b.campo));
+    .sort((a, b) => a.dias - b.dias || CAMPOS_AVISO.indexOf(a.campo) - CAMPOS_AVISO.indexOf(b.campo));
 }
 
 /** "Renewed or paid" makes sense only for a date that warns and is near; an end date alone never. */
@@ -39,7 +37,7 @@ export function filasDatos(ctx: Ctx, doc: Documento): [string, string | HTMLElem
   texto('titular', 'Titular');
   texto('entidad', 'Entidad');
   texto('numero', 'Número');
-  for (const c of FECHAS) {
+  for (const c of CAMPOS_FECHA) {
     const v = doc[c];
     if (v) filas.push([nombreCampo(doc, c), fechaCorta(v, true)]);
   }
@@ -80,46 +78,58 @@ export async function render(ctx: Ctx): Promise<void> {
   const r = await get(`/documentos/${id}`) as RespuestaDocumento;
   if (!ctx.sigue()) return;
   const doc = r.documento;
-  const adjuntos = r.lista_adjuntos || [];
   const hoy = hoyDe(ctx);
-  const diasUsuario = ctx.estado.usuario?.avisos_dias;
   const pl = plantilla(doc.categoria);
   const archivado = !!doc.archivado;
-  const estado = estadoDe(doc, hoy, diasUsuario);
-  const evs = eventosPagina(doc, hoy);
-  const dias = diasEfectivos(doc.categoria, diasUsuario);
-
+  const estado = estadoDe(doc, hoy, ctx.estado.usuario?.avisos_dias);
+  // The server link has already forgotten the cached papers after any change made here.
   const cambiado = (): void => {
-    ctx.olvidarPapeles();
     if (ctx.sigue()) ctx.repintar();
   };
 
-  // ---- Reminders ----
-  let tarjetaAvisos: HTMLElement | false = false;
-  if (evs.length && !archivado) {
-    tarjetaAvisos = h('div', { class: 'tarjeta' },
-      h('h2', null, '🔔 Avisos'),
-      evs.map((e) => h('p', null, e.dias < 0 ? '⚠️ ' : '⏰ ', h('span', null, textoAviso(doc, e.campo, e.dias, e.fecha, hoy)))),
-      puedeRenovarse(evs) && boton('prim', '✔ Ya lo he renovado o pagado', async () => {
-        if (!doc.periodo_meses) {
-          ctx.ir(`editar/${doc.id}`);
-          return;
-        }
-        await post(`/documentos/${doc.id}/renovar`, {});
-        aviso('Fechas actualizadas al siguiente periodo');
-        cambiado();
-      }),
-      h('p', { class: 'suave' }, h('small', null, dias.length
-        ? [h('span', null, 'Te aviso '), h('span', null, dias.join(', ')), h('span', null, ' días antes. Cámbialo en «Mi cuenta».')]
-        : 'Tienes los avisos desactivados. Cámbialo en «Mi cuenta».')));
-  }
+  poner(ctx.main,
+    h('div', { class: 'fila-titulo' },
+      h('h1', null, `${pl.ico} `, nt(doc.titulo)),
+      h('button', { type: 'button', class: 'peq', onclick: () => ctx.ir(`editar/${doc.id}`) }, '✏️ Editar')),
+    archivado && h('p', { class: 'tarjeta suave' }, '🗄️ Este papel está archivado: no aparece en la lista ni avisa.'),
+    estado.texto !== '' && !archivado && h('p', null, h('span', { class: ['chip', estado.clase].filter(Boolean).join(' ') }, estado.texto)),
+    !archivado && tarjetaAvisos(ctx, doc, hoy, cambiado),
+    h('div', { class: 'tarjeta' },
+      h('dl', { class: 'ficha' }, filasDatos(ctx, doc).map(([k, v]) => [h('dt', null, k), h('dd', null, v)])),
+      doc.notas ? [h('h3', null, 'Notas'), nt(doc.notas, 'p', { class: 'notas' })] : false),
+    tarjetaArchivos(doc, r.lista_adjuntos || [], cambiado),
+    acciones(ctx, doc));
+}
 
-  // ---- Data ----
-  const ficha = h('div', { class: 'tarjeta' },
-    h('dl', { class: 'ficha' }, filasDatos(ctx, doc).map(([k, v]) => [h('dt', null, k), h('dd', null, v)])),
-    doc.notas ? [h('h3', null, 'Notas'), nt(doc.notas, 'p', { class: 'notas' })] : false);
+/** The reminders from 90 days back, the renewal button when it applies and the days that warn. */
+function tarjetaAvisos(ctx: Ctx, doc: Documento, hoy: FechaIso, cambiado: () => void): HTMLElement | false {
+  const evs = eventosPagina(doc, hoy);
+  if (!evs.length) return false;
+  const dias = diasEfectivos(doc.categoria, ctx.estado.usuario?.avisos_dias);
+  return h('div', { class: 'tarjeta' },
+    h('h2', null, '🔔 Avisos'),
+    evs.map((e) => h('p', null, e.dias < 0 ? '⚠️ ' : '⏰ ', h('span', null, textoAviso(doc, e.campo, e.dias, e.fecha, hoy)))),
+    puedeRenovarse(evs) && boton('prim', '✔ Ya lo he renovado o pagado', async () => {
+      if (!doc.periodo_meses) {
+        ctx.ir(`editar/${doc.id}`);
+        return;
+      }
+      await post(`/documentos/${doc.id}/renovar`, {});
+      aviso('Fechas actualizadas al siguiente periodo');
+      cambiado();
+    }),
+    h('p', { class: 'suave' }, h('small', null, frasePlazos(dias))));
+}
 
-  // ---- Files ----
+/** The lead days of this paper's reminders, as one sentence that each language may word its own way. */
+function frasePlazos(dias: readonly number[]): string {
+  if (!dias.length) return 'Tienes los avisos desactivados. Cámbialo en «Mi cuenta».';
+  if (dias.length === 1 && dias[0] === 0) return 'Te aviso el mismo día. Cámbialo en «Mi cuenta».';
+  if (dias.length === 1 && dias[0] === 1) return 'Te aviso 1 día antes. Cámbialo en «Mi cuenta».';
+  return `Te aviso ${dias.join(', ')} días antes. Cámbialo en «Mi cuenta».`;
+}
+
+function tarjetaArchivos(doc: Documento, adjuntos: Adjunto[], cambiado: () => void): HTMLElement {
   const galeria = h('div', { class: 'fotos' });
   pintarGaleria(galeria, adjuntos, (a) => verArchivo(a, cambiado));
 
@@ -138,23 +148,24 @@ export async function render(ctx: Ctx): Promise<void> {
     });
   });
 
-  const tarjetaArchivos = h('div', { class: 'tarjeta' },
+  return h('div', { class: 'tarjeta' },
     h('div', { class: 'fila-titulo' }, h('h2', null, '📎 Fotos y PDF'), anadir),
     galeria, selector,
     h('p', { class: 'suave' }, h('small', null, '🔐 Se guardan cifrados en el servidor; solo los ve quien comparte la carpeta.')));
+}
 
-  // ---- Actions on the whole paper ----
-  const acciones = h('div', { class: 'botones' },
+/** Renew by copy, archive or recover, and delete. */
+function acciones(ctx: Ctx, doc: Documento): HTMLElement {
+  const archivado = !!doc.archivado;
+  return h('div', { class: 'botones' },
     boton('', '↻ Renovar', async () => {
       if (!await confirmar(t('Se creará una copia de este papel con las fechas de vencimiento vacías, para rellenarlas.'), 'Renovar')) return;
       const copia = await post('/documentos', cuerpoCopia(doc)) as { documento: Documento };
-      ctx.olvidarPapeles();
       aviso('Copia creada: rellena las fechas de vencimiento');
       if (ctx.sigue()) ctx.ir(`editar/${copia.documento.id}`);
     }),
     boton('', archivado ? '↩️ Recuperar' : '🗄️ Archivar', async () => {
       await put(`/documentos/${doc.id}`, { archivado: !archivado });
-      ctx.olvidarPapeles();
       if (!archivado) {
         aviso('Archivado: ya no avisa. Lo tienes en «Archivados».');
         if (ctx.sigue()) ctx.ir('papeles');
@@ -166,21 +177,9 @@ export async function render(ctx: Ctx): Promise<void> {
     boton('peligro', '🗑️ Borrar', async () => {
       if (!await confirmar(t('Se borrará el papel con todas sus fotos y PDF. No se puede deshacer.'), 'Borrar', true)) return;
       await del(`/documentos/${doc.id}`);
-      ctx.olvidarPapeles();
       aviso('Papel borrado');
       if (ctx.sigue()) ctx.ir('papeles');
     }));
-
-  poner(ctx.main,
-    h('div', { class: 'fila-titulo' },
-      h('h1', null, `${pl.ico} `, nt(doc.titulo)),
-      h('button', { type: 'button', class: 'peq', onclick: () => ctx.ir(`editar/${doc.id}`) }, '✏️ Editar')),
-    archivado && h('p', { class: 'tarjeta suave' }, '🗄️ Este papel está archivado: no aparece en la lista ni avisa.'),
-    estado.texto !== '' && !archivado && h('p', null, h('span', { class: ['chip', estado.clase].filter(Boolean).join(' ') }, estado.texto)),
-    tarjetaAvisos,
-    ficha,
-    tarjetaArchivos,
-    acciones);
 }
 
 /** One tile per file; a tap opens the viewer. */
@@ -207,7 +206,7 @@ export function verArchivo(a: Adjunto, cambiado: () => void): void {
     const mostrar = (hacer: (u: string) => HTMLElement): void => {
       urlAdjunto(a.id).then(
         (u) => { poner(contenido, hacer(u)); },
-        (e) => { poner(contenido, h('p', { class: 'error' }, (e as Error)?.message || String(e))); },
+        (e) => { poner(contenido, h('p', { class: 'error' }, mensajeDe(e))); },
       );
     };
     if (a.mime.startsWith('image/')) mostrar((u) => h('img', { class: 'foto-grande', src: u, alt: a.nombre, nt: true }));

@@ -1,19 +1,15 @@
 // The list of active papers: searchable without regard to accents, filterable by group, in
 // sections by group. The search and the chosen group outlive the screen.
-import { accion, h, hoyIso, idioma, poner, t } from '../ui.ts';
+import { accion, h, idioma, poner, t } from '../ui.ts';
+import { sinTildes } from '../tildes.ts';
 import { GRUPOS, grupoDe, plantilla, type ClaveGrupo } from '../plantillas.ts';
 import { exportarPapeles } from '../exportar.ts';
 import type { Ctx } from '../contexto.ts';
 import type { Documento } from '../tipos.ts';
-import { filaPapel } from './comun.ts';
+import { filaPapel, hoyDe } from './comun.ts';
 
 let filtro: ClaveGrupo | 'todos' = 'todos';
 let texto = '';
-
-/** Folds a text for searching: no accents, no tilde on ñ, lower case. */
-export function sinTildes(s: string | null | undefined): string {
-  return (s ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-}
 
 /** The folded text a search looks into; the type's name in the current language. */
 export function textoBuscable(doc: Documento, carpeta: string | undefined): string {
@@ -21,10 +17,25 @@ export function textoBuscable(doc: Documento, carpeta: string | undefined): stri
     t(plantilla(doc.categoria).nombre), carpeta].map((v) => v ?? '').join(' '));
 }
 
+/** One draw of the list: its papers, and the rows and searchable texts made once for them. */
+interface Lista {
+  ctx: Ctx;
+  docs: Documento[];
+  grupos: ClaveGrupo[];
+  presentes: Set<ClaveGrupo>;
+  fila: (d: Documento) => HTMLLIElement;
+  buscable: (d: Documento) => string;
+  /** The searchable texts hold the type names in this language; another one makes them again. */
+  lengua: string;
+  buscables: Map<Documento, string>;
+  barra: HTMLElement;
+  zona: HTMLElement;
+}
+
 export async function render(ctx: Ctx): Promise<void> {
   const docs = await ctx.cargarPapeles();
   if (!ctx.sigue()) return;
-  const hoy = ctx.estado.hoy ?? hoyIso();
+  const hoy = hoyDe(ctx);
   const diasUsuario = ctx.estado.usuario?.avisos_dias;
 
   // Rows and searchable texts are made once per draw: a keystroke only picks among them.
@@ -34,7 +45,6 @@ export async function render(ctx: Ctx): Promise<void> {
     if (!f) filas.set(d, f = filaPapel(d, ctx.ir, hoy, ctx.carpetaDe(d.carpeta_id), diasUsuario));
     return f;
   };
-  let lengua = idioma();
   const buscables = new Map<Documento, string>();
   const buscable = (d: Documento) => {
     let s = buscables.get(d);
@@ -45,56 +55,16 @@ export async function render(ctx: Ctx): Promise<void> {
   const presentes = new Set(grupos);
   // A group whose last paper went away would leave an empty list with no chip marked.
   if (filtro !== 'todos' && !presentes.has(filtro)) filtro = 'todos';
+  const l: Lista = { ctx, docs, grupos, presentes, fila, buscable, lengua: idioma(), buscables, barra: h('div', { class: 'filtros', role: 'toolbar' }), zona: h('div') };
 
   const buscador = h('input', {
     type: 'search', placeholder: 'Buscar por título, entidad, número o notas', 'aria-label': 'Buscar', value: texto,
   }) as HTMLInputElement;
-  const barra = h('div', { class: 'filtros', role: 'toolbar' });
-  const zona = h('div');
-
-  const pintarLista = () => {
-    if (idioma() !== lengua) {
-      lengua = idioma();
-      buscables.clear();
-    }
-    const consulta = sinTildes(texto).trim();
-    const chips: { clave: ClaveGrupo | 'todos'; ico: string; nombre: string }[] = [{ clave: 'todos', ico: '', nombre: 'Todos' }, ...GRUPOS.filter((g) => presentes.has(g.clave))];
-    poner(barra, chips.map((g) => h('button', {
-      type: 'button', class: g.clave === filtro ? 'activa' : '', 'aria-pressed': String(g.clave === filtro),
-      onclick: () => { filtro = g.clave; pintarLista(); },
-    }, g.ico && `${g.ico} `, h('span', null, g.nombre))));
-
-    if (docs.length === 0) {
-      poner(zona, h('section', { class: 'tarjeta' },
-        h('p', { class: 'vacio' }, 'Todavía no hay papeles.'),
-        h('button', { type: 'button', class: 'prim ancho', onclick: () => ctx.ir('nuevo') }, '＋ Añadir el primero')));
-      return;
-    }
-    const porGrupo = new Map<string, Documento[]>();
-    docs.forEach((d, i) => {
-      if (filtro !== 'todos' && grupos[i] !== filtro) return;
-      if (consulta && !buscable(d).includes(consulta)) return;
-      const lista = porGrupo.get(grupos[i]);
-      if (lista) lista.push(d);
-      else porGrupo.set(grupos[i], [d]);
-    });
-    if (porGrupo.size === 0) {
-      poner(zona, h('p', { class: 'vacio' }, 'No hay ningún papel que coincida.'));
-      return;
-    }
-    poner(zona, GRUPOS.filter((g) => porGrupo.has(g.clave)).map((g) => {
-      const suyos = porGrupo.get(g.clave)!;
-      return h('section', { class: 'tarjeta' },
-        h('h2', { class: 'grupo-titulo' }, `${g.ico} `, h('span', null, g.nombre), ` · ${suyos.length}`),
-        h('ul', { class: 'lista' }, suyos.map(fila)));
-    }));
-  };
-
   buscador.addEventListener('input', () => {
     texto = buscador.value;
-    pintarLista();
+    pintarLista(l);
   });
-  pintarLista();
+  pintarLista(l);
 
   const exportar = h('button', { type: 'button', class: 'peq' }, '⬇️ Exportar JSON') as HTMLButtonElement;
   exportar.addEventListener('click', accion(exportar, exportarPapeles));
@@ -104,9 +74,49 @@ export async function render(ctx: Ctx): Promise<void> {
       h('h1', null, 'Papeles'),
       h('button', { type: 'button', class: 'prim peq', onclick: () => ctx.ir('nuevo') }, '＋ Añadir')),
     h('div', { class: 'buscador' }, buscador),
-    barra,
-    zona,
+    l.barra,
+    l.zona,
     h('p', { class: 'centro' }, h('a', { href: '#/archivados' }, '🗄️ Ver papeles archivados')),
     h('p', { class: 'centro' }, exportar));
   if (ctx.consulta.buscar) buscador.focus();
+}
+
+/** The group chips and the sections of the papers that pass the search and the chosen group. */
+function pintarLista(l: Lista): void {
+  const { docs, grupos } = l;
+  if (idioma() !== l.lengua) {
+    l.lengua = idioma();
+    l.buscables.clear();
+  }
+  const consulta = sinTildes(texto).trim();
+  const chips: { clave: ClaveGrupo | 'todos'; ico: string; nombre: string }[] = [{ clave: 'todos', ico: '', nombre: 'Todos' }, ...GRUPOS.filter((g) => l.presentes.has(g.clave))];
+  poner(l.barra, chips.map((g) => h('button', {
+    type: 'button', class: g.clave === filtro ? 'activa' : '', 'aria-pressed': String(g.clave === filtro),
+    onclick: () => { filtro = g.clave; pintarLista(l); },
+  }, g.ico && `${g.ico} `, h('span', null, g.nombre))));
+
+  if (docs.length === 0) {
+    poner(l.zona, h('section', { class: 'tarjeta' },
+      h('p', { class: 'vacio' }, 'Todavía no hay papeles.'),
+      h('button', { type: 'button', class: 'prim ancho', onclick: () => l.ctx.ir('nuevo') }, '＋ Añadir el primero')));
+    return;
+  }
+  const porGrupo = new Map<string, Documento[]>();
+  docs.forEach((d, i) => {
+    if (filtro !== 'todos' && grupos[i] !== filtro) return;
+    if (consulta && !l.buscable(d).includes(consulta)) return;
+    const lista = porGrupo.get(grupos[i]);
+    if (lista) lista.push(d);
+    else porGrupo.set(grupos[i], [d]);
+  });
+  if (porGrupo.size === 0) {
+    poner(l.zona, h('p', { class: 'vacio' }, 'No hay ningún papel que coincida.'));
+    return;
+  }
+  poner(l.zona, GRUPOS.filter((g) => porGrupo.has(g.clave)).map((g) => {
+    const suyos = porGrupo.get(g.clave)!;
+    return h('section', { class: 'tarjeta' },
+      h('h2', { class: 'grupo-titulo' }, `${g.ico} `, h('span', null, g.nombre), ` · ${suyos.length}`),
+      h('ul', { class: 'lista' }, suyos.map(l.fila)));
+  }));
 }
