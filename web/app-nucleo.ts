@@ -1,7 +1,8 @@
 // The shell: session state, route grammar, frame and draw turns. Built by a factory that receives
 // the page's globals, so that tests hand it fakes and app.ts the real ones.
-import { cuandoCambienPapeles, cuandoCaduque, get, guardarToken, hayToken, usarEntorno } from './api.ts';
+import { ApiError, cuandoCambienPapeles, cuandoCaduque, get, guardarToken, hayToken, usarEntorno } from './api.ts';
 import './avisos-toques.ts';
+import { vistaSinConexion } from './conexion.ts';
 import type { Ctx, Estado, Limpieza, Vista } from './contexto.ts';
 import type { Documento, RespuestaDocumentos, RespuestaYo, Usuario } from './tipos.ts';
 import { error, h, mensajeDe, nt, poner } from './ui.ts';
@@ -106,6 +107,9 @@ export interface App {
   detener: () => void;
 }
 
+/** The screens that draw from the papers as soon as they open. */
+const CON_PAPELES = new Set<NombreVista>(['inicio', 'papeles', 'calendario']);
+
 const FALLO_CARGA = 'No se ha podido cargar esta pantalla. Comprueba tu conexión y vuelve a intentarlo.';
 
 /** A chunk that fails to arrive speaks the browser's language; say it in ours. */
@@ -147,9 +151,14 @@ export function crearApp(entorno: Entorno): App {
     estado.anuncio = r.anuncio ?? undefined;
   }
 
+  // The papers asked for at start beside the session, waiting for the screen that loads them.
+  let adelantados: Promise<RespuestaDocumentos> | null = null;
+
   async function cargarPapeles(forzar = false): Promise<Documento[]> {
     if (!estado.docs || forzar) {
-      const r = await get<RespuestaDocumentos>('/documentos');
+      const pedido = !forzar && adelantados ? adelantados : get<RespuestaDocumentos>('/documentos');
+      adelantados = null;
+      const r = await pedido;
       estado.docs = r.documentos ?? [];
       estado.hoy = r.hoy;
       const docs = estado.docs;
@@ -162,6 +171,7 @@ export function crearApp(entorno: Entorno): App {
 
   function olvidarPapeles(): void {
     estado.docs = undefined;
+    adelantados = null;
   }
 
   function carpetaDe(id: number) {
@@ -184,7 +194,7 @@ export function crearApp(entorno: Entorno): App {
     estado.usuario = undefined;
     estado.carpetas = [];
     estado.invitaciones = [];
-    estado.docs = undefined;
+    olvidarPapeles();
     // Phone reminders never stand in the way of signing out.
     avisos().then((m) => m.cancelarTodos()).catch(() => {});
     const { pathname, search } = ventana.location;
@@ -245,8 +255,14 @@ export function crearApp(entorno: Entorno): App {
     }
 
     if (!estado.usuario) {
-      // Fetch the screen's chunk while the session loads: one wait instead of two at start.
-      vistas[nombreDe(leerRuta(ventana.location.hash).nombre)]().catch(() => {});
+      // Fetch the screen's chunk, and the papers it shows, while the session loads: one wait
+      // instead of two or three at start.
+      const primera = nombreDe(leerRuta(ventana.location.hash).nombre);
+      vistas[primera]().catch(() => {});
+      if (CON_PAPELES.has(primera) && !estado.docs) {
+        adelantados = get<RespuestaDocumentos>('/documentos');
+        adelantados.catch(() => {});
+      }
       try {
         await recargarSesion();
       } catch (e) {
@@ -275,6 +291,11 @@ export function crearApp(entorno: Entorno): App {
       }
     } catch (e) {
       if (!sigue()) return;
+      // Offline the strip above the shell already says so: no toast, and no error for each screen.
+      if (e instanceof ApiError && e.estado === 0) {
+        poner(main, vistaSinConexion(() => void pintar()));
+        return;
+      }
       poner(main,
         h('p', { class: 'vacio' }, mensajeDe(e)),
         h('div', { class: 'botones' }, h('button', { type: 'button', class: 'prim', onclick: () => void pintar() }, 'Reintentar')));
@@ -303,7 +324,7 @@ export function crearApp(entorno: Entorno): App {
   async function arrancar(): Promise<void> {
     cuandoCaduque(() => {
       estado.usuario = undefined;
-      estado.docs = undefined;
+      olvidarPapeles();
       void pintar();
     });
     cuandoCambienPapeles(olvidarPapeles);

@@ -214,7 +214,7 @@ const MAX_GUARDADO = 32 * 1024 * 1024;
 async function textoDe(e: Entorno, cuenta: CuentaCalendario): Promise<Guardado> {
   let g = guardados.get(e);
   if (!g) guardados.set(e, (g = { textos: new Map(), bytes: 0 }));
-  const generacion = generacionDatos(e);
+  const generacion = await generacionDatos(e);
   const hecho = g.textos.get(cuenta.id);
   if (hecho?.generacion === generacion) return hecho;
   const papeles = await papelesDeCalendario(e.db, cuenta.id);
@@ -224,7 +224,7 @@ async function textoDe(e: Entorno, cuenta: CuentaCalendario): Promise<Guardado> 
   });
   const nuevo = { generacion, texto, etiqueta: createHash('sha256').update(texto).digest('base64url').slice(0, 27) };
   // A change that landed while reading may not be in this text: keep it only if none did.
-  if (generacion === generacionDatos(e)) {
+  if (generacion === (await generacionDatos(e))) {
     if (hecho) g.bytes -= hecho.texto.length;
     if (g.bytes + texto.length > MAX_GUARDADO) { g.textos.clear(); g.bytes = 0; }
     g.textos.set(cuenta.id, nuevo);

@@ -1,6 +1,6 @@
 // Folders, members and invitations: who may see, rename, leave, delete and invite.
 import {
-  anadirMiembro, borrarCarpeta, borrarInvitacion, carpetasDe, contarPapeles, crearCarpeta, crearInvitacion,
+  anadirMiembro, bloquearCarpetas, borrarCarpeta, borrarInvitacion, carpetasDe, contarPapeles, crearCarpeta, crearInvitacion,
   invitacionesDeCarpeta, miembros, ponerRol, quitarMiembro, renombrarCarpeta,
 } from '../store/carpetas.ts';
 import type { Db } from '../store/db.ts';
@@ -61,6 +61,7 @@ export async function quitar(e: Entorno, u: FilaUsuario, id: number, usuarioId: 
   const propio = usuarioId === u.id;
   const { carpeta } = propio ? await accesoCarpeta(e, u.id, id) : await administrarCarpeta(e, u.id, id, 'quitar a otras personas');
   await e.db.transaction().execute(async (trx) => {
+    await bloquearCarpetas(trx, [id]);
     const gente = await miembros(trx, id);
     if (!gente.some((m) => m.id === usuarioId)) throw noEncontrado('Esa persona no está en la carpeta.');
     if (propio && carpeta.personal === 1) throw conflicto('Tu carpeta personal no se puede dejar.');
@@ -73,6 +74,7 @@ export async function quitar(e: Entorno, u: FilaUsuario, id: number, usuarioId: 
 export async function borrar(e: Entorno, u: FilaUsuario, id: number) {
   await accesoCarpeta(e, u.id, id);
   const archivos = await e.db.transaction().execute(async (trx) => {
+    await bloquearCarpetas(trx, [id]);
     const gente = await miembros(trx, id);
     if (gente.length > 1) throw conflicto('Solo se puede borrar una carpeta cuando eres la última persona en ella. Sal de la carpeta para dejarla.');
     if ((await carpetasDe(trx, u.id)).length <= 1) throw conflicto('Es tu única carpeta: necesitas al menos una para guardar papeles.');
@@ -108,6 +110,7 @@ export async function anular(e: Entorno, u: FilaUsuario, id: number, invitacionI
 export async function aceptar(e: Entorno, u: FilaUsuario, invitacionId: number) {
   const inv = await accesoInvitacion(e, u, invitacionId);
   await e.db.transaction().execute(async (trx) => {
+    await bloquearCarpetas(trx, [inv.carpeta_id]);
     await anadirMiembro(trx, inv.carpeta_id, u.id, 'miembro', ahoraIso(e));
     await borrarInvitacion(trx, inv.id);
   });

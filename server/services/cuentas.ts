@@ -1,6 +1,6 @@
 // Accounts and sessions: registration with a confirmed e-mail, sign-in, codes and reset links,
 // the profile, the password, signing out and deleting the account.
-import { carpetasDe, invitacionesPara, miembros } from '../store/carpetas.ts';
+import { bloquearCarpetas, carpetasDe, invitacionesPara, miembros } from '../store/carpetas.ts';
 import { archivosDeCarpetas } from '../store/documentos.ts';
 import type { Db } from '../store/db.ts';
 import type { FilaCodigo, FilaRegistro, FilaUsuario } from '../store/esquema.ts';
@@ -378,7 +378,9 @@ export async function borrarCuenta(e: Entorno, s: Sesion, cuerpo: Record<string,
 export async function eliminarCuenta(e: Entorno, usuarioId: number): Promise<void> {
   const archivos = await e.db.transaction().execute(async (trx) => {
     const propias: number[] = [];
-    for (const c of await carpetasDe(trx, usuarioId)) {
+    const suyas = await carpetasDe(trx, usuarioId);
+    await bloquearCarpetas(trx, suyas.map((c) => c.id));
+    for (const c of suyas) {
       const gente = await miembros(trx, c.id);
       if (c.personal === 1 || gente.length <= 1) propias.push(c.id);
       else await sacarDeCarpeta(trx, c.id, usuarioId);

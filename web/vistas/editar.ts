@@ -3,7 +3,7 @@
 import { accion, aviso, error, fechaCorta, h, mensajeDe, nt, numero, poner, reducirFoto, t } from '../ui.ts';
 import { get, post, put, subir } from '../api.ts';
 import { CAMPOS_FECHA, PERIODOS, plantilla, sumarMeses, textoPeriodo, type Plantilla } from '../plantillas.ts';
-import { leerTexto, proponer, type Propuesta } from '../ocr.ts';
+import { leerYProponer, type Propuesta } from '../ocr.ts';
 import type { Ctx, Limpieza } from '../contexto.ts';
 import type { Documento, FechaIso, RespuestaDocumento } from '../tipos.ts';
 import { hoyDe } from './comun.ts';
@@ -289,12 +289,13 @@ async function leer(f: Form, caja: HTMLElement, foto: Blob): Promise<void> {
     h('div', { class: 'progreso' }, barra),
     fase));
   let leido: string;
+  let r: Propuesta;
   try {
-    leido = await leerTexto(foto, (fraccion: number, msg: string) => {
+    ({ texto: leido, resultado: r } = await leerYProponer(foto, { destino: f.pl.ocr ?? [], hoy: f.hoy, tipo: f.doc.categoria }, (fraccion: number, msg: string) => {
       if (!f.vivo) return;
       barra.style.width = `${Math.round(fraccion * 100)}%`;
       fase.textContent = t(msg);
-    });
+    }));
   } catch (e) {
     if (!f.vivo) return;
     poner(caja, h('div', { class: 'ocr-caja' },
@@ -304,7 +305,6 @@ async function leer(f: Form, caja: HTMLElement, foto: Blob): Promise<void> {
     return;
   }
   if (!f.vivo) return;
-  const r = proponer(leido, f.pl.ocr ?? [], f.hoy);
   const relleno = rellenarVacios(f, r.propuesta);
   poner(caja, cajaLeido(f, r, leido, relleno));
 }
