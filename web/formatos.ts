@@ -91,9 +91,12 @@ export function dinero(importe: number, moneda = /* sin traducir */ 'EUR'): stri
   }
 }
 
-/** A number in the interface locale, at most `decimales` fraction digits, halves away from zero. */
-export function numero(n: number, decimales = 0): string {
-  const l = loc();
+/**
+ * A number in the interface locale (or in a language's own, for text the server writes), at most
+ * `decimales` fraction digits, halves away from zero.
+ */
+export function numero(n: number, decimales = 0, lang = idioma()): string {
+  const l = loc(lang);
   const d = Math.max(0, Math.min(20, Math.trunc(decimales) || 0));
   const base = { minimumFractionDigits: 0, maximumFractionDigits: d, roundingMode: 'halfExpand' };
   const f = formateador(`n|${l}|${d}`, () => {
@@ -211,11 +214,11 @@ export function diasEntre(a: string, b: string): number {
   return diaNumero(b) - diaNumero(a);
 }
 
-/** A short date in the interface locale: "sáb, 30 mar", or with the year "30 mar 2024". */
-export function fechaCorta(texto: string, conAno = false): string {
+/** A short date in the interface locale (or a language's own): "sáb, 30 mar", or with the year "30 mar 2024". */
+export function fechaCorta(texto: string, conAno = false, lang = idioma()): string {
   const f = deIso(texto);
   if (Number.isNaN(f.getTime())) return String(texto ?? '');
-  const l = loc();
+  const l = loc(lang);
   const opciones: Intl.DateTimeFormatOptions = conAno
     ? { day: 'numeric', month: 'short', year: 'numeric' }
     : { weekday: 'short', day: 'numeric', month: 'short' };
@@ -223,10 +226,10 @@ export function fechaCorta(texto: string, conAno = false): string {
 }
 
 /** A file size: 1023 B, 2 KB, 1,5 MB, 3 GB. */
-export function tamano(bytes: number): string {
+export function tamano(bytes: number, lang = idioma()): string {
   const b = Number(bytes) || 0;
   if (b < 1024) return `${b} B`;
-  if (b < 1048576) return `${numero(b / 1024)} KB`;
-  if (b < 1073741824) return `${numero(b / 1048576, 1)} MB`;
-  return `${numero(b / 1073741824, 1)} GB`;
+  if (b < 1048576) return `${numero(b / 1024, 0, lang)} KB`;
+  if (b < 1073741824) return `${numero(b / 1048576, 1, lang)} MB`;
+  return `${numero(b / 1073741824, 1, lang)} GB`;
 }

@@ -1,6 +1,6 @@
 // Paper types, which dates warn and when, the status chip and the wording of every reminder.
 // Pure and shared with the server's e-mail reminders: no DOM, no storage, today is an argument.
-import { claveIso, deIso, diaNumero, diasDelMes, fechaCorta, hoyIso } from './formatos.ts';
+import { claveIso, deIso, diaNumero, diasDelMes, fechaCorta, hoyIso, loc } from './formatos.ts';
 import type { CampoAviso, CampoFecha, Documento } from './tipos.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -425,15 +425,18 @@ function indiceMes(texto: string): number {
   return f.getFullYear() * 12 + f.getMonth();
 }
 
-/** When something falls due, said the way a person says it: "mañana", "el mes que viene"… */
-export function cuando(dias: number, fecha: string, hoy?: string | null): string {
+/**
+ * When something falls due, said the way a person says it: "mañana", "el mes que viene"… The date
+ * is written in the interface locale, or in `lang`'s when the server words it for an account.
+ */
+export function cuando(dias: number, fecha: string, hoy?: string | null, lang?: string): string {
   if (dias < -1) return `hace ${-dias} días`;
   if (dias === -1) return 'ayer';
   if (dias === 0) return 'hoy';
   if (dias === 1) return 'mañana';
   // Before the 60-day rule: the last day of next month may be 61 days away.
   if (dias >= 20 && indiceMes(fecha) === indiceMes(hoy || hoyIso()) + 1) return 'el mes que viene';
-  if (dias > 60) return `el ${fechaCorta(fecha, true)}`;
+  if (dias > 60) return `el ${fechaCorta(fecha, true, lang)}`;
   return `en ${dias} días`;
 }
 
@@ -472,10 +475,9 @@ export function monedaLocal(): string {
 
 const formatosDinero = new Map<string, Intl.NumberFormat>();
 
-/** An amount of a reminder sentence: in the device's language and its region's currency. */
-export function euros(importe: number): string {
+/** An amount of a reminder sentence: in the device's language (or the given locale) and its region's currency. */
+export function euros(importe: number, lengua = navegador()?.language || /* sin traducir */ 'es-ES'): string {
   const n = Number(importe);
-  const lengua = navegador()?.language || /* sin traducir */ 'es-ES';
   const moneda = monedaLocal();
   const clave = `${lengua}|${moneda}`;
   try {
@@ -519,12 +521,16 @@ function fraseFutura(grupo: ClaveGrupo, campo: CampoAviso): readonly [string, st
   return igual('{0} vence {1}.');
 }
 
-/** The reminder sentence of one date of a paper, in Spanish; the same words go by phone and e-mail. */
-export function textoAviso(doc: PapelConFechas, campo: CampoAviso, dias: number, fecha: string, hoy?: string | null): string {
+/**
+ * The reminder sentence of one date of a paper, in Spanish; the same words go by phone and e-mail.
+ * The server passes the account's `lang`, so that the date and amount inside read as that
+ * language writes them once the sentence is translated.
+ */
+export function textoAviso(doc: PapelConFechas, campo: CampoAviso, dias: number, fecha: string, hoy?: string | null, lang?: string): string {
   const grupo = grupoDe(doc.categoria);
   const importe = doc.importe === null || doc.importe === undefined || doc.importe === '' ? NaN : Number(doc.importe);
   const conImporte = importe > 0;
   const frase = dias < 0 ? frasePasada(grupo, campo) : fraseFutura(grupo, campo)[conImporte ? 0 : 1];
-  const valores = [`«${doc.titulo ?? ''}»`, cuando(dias, fecha, hoy), conImporte ? euros(importe) : ''];
+  const valores = [`«${doc.titulo ?? ''}»`, cuando(dias, fecha, hoy, lang), conImporte ? euros(importe, lang === undefined ? undefined : loc(lang)) : ''];
   return frase.replace(/\{([012])\}/g, (_, i: string) => valores[Number(i)]!);
 }

@@ -105,6 +105,7 @@ background:transparent;color:inherit;font:inherit;text-align:start;cursor:pointe
 .zm-cal-top .zm-mid{flex:1;display:flex;justify-content:center;gap:6px;font-weight:700}
 .zm-nav,.zm-cal-jump{border:0;background:transparent;color:inherit;font:inherit;font-weight:700;border-radius:10px;min-height:36px;cursor:pointer}
 .zm-nav{width:36px;font-size:22px;line-height:1}
+[dir=rtl] .zm-nav{direction:ltr;unicode-bidi:isolate;transform:scaleX(-1)}
 .zm-cal-jump{padding:4px 10px;text-transform:capitalize}
 .zm-nav:hover,.zm-cal-jump:hover{background:var(--zm-hover)}
 .zm-grid{display:grid;grid-template-columns:repeat(7,1fr);gap:4px;margin-bottom:6px}

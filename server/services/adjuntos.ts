@@ -7,6 +7,8 @@ import type { Db } from '../store/db.ts';
 import type { FilaUsuario } from '../store/esquema.ts';
 import { ahoraIso, conflicto, ErrorHttp, malaPeticion, noEncontrado, type Entorno } from './base.ts';
 import { accesoAdjunto, accesoPapel, NO_CARPETA } from './permisos.ts';
+import { codigoIdioma } from './idiomas.ts';
+import { numero, tamano } from '../../web/formatos.ts';
 
 const HEIF = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1', 'heif']);
 
@@ -31,11 +33,6 @@ export function limpiarNombre(nombre: unknown): string {
   return n || /* sin traducir */ 'archivo';
 }
 
-const enTexto = (bytes: number) => {
-  const mb = bytes / 1048576;
-  return mb >= 1024 ? `${String(Math.round(mb / 102.4) / 10).replace('.', ',')} GB` : `${Math.round(mb)} MB`;
-};
-
 /**
  * Whether the account's folders still hold this many more bytes. The space counts every folder
  * the account is in, the figure the administration shows for it, so that it is always something
@@ -43,14 +40,18 @@ const enTexto = (bytes: number) => {
  */
 async function exigirEspacio(e: Entorno, db: Db, u: FilaUsuario, mas: number): Promise<void> {
   if ((await bytesDeCuenta(db, u.id)) + mas > e.config.CUOTA_CUENTA) {
-    throw new ErrorHttp(413, `No cabe: con este archivo tu cuenta pasaría de su espacio para archivos (${enTexto(e.config.CUOTA_CUENTA)}). Borra alguno que ya no necesites y vuelve a probar.`);
+    // The client translates the sentence and keeps the size as written: write it the account's way.
+    const espacio = tamano(e.config.CUOTA_CUENTA, codigoIdioma(u.idioma));
+    throw new ErrorHttp(413, `No cabe: con este archivo tu cuenta pasaría de su espacio para archivos (${espacio}). Borra alguno que ya no necesites y vuelve a probar.`);
   }
 }
 
 export async function subir(e: Entorno, u: FilaUsuario, documentoId: number, nombre: unknown, datos: unknown) {
   const d = await accesoPapel(e, u.id, documentoId);
   if (!Buffer.isBuffer(datos) || datos.length === 0) throw malaPeticion('El archivo está vacío.');
-  if (datos.length > e.config.MAX_ADJUNTO) throw new ErrorHttp(413, `El archivo es demasiado grande: el máximo son ${Math.round(e.config.MAX_ADJUNTO / 1048576)} MB.`);
+  if (datos.length > e.config.MAX_ADJUNTO) {
+    throw new ErrorHttp(413, `El archivo es demasiado grande: el máximo son ${numero(e.config.MAX_ADJUNTO / 1048576, 0, codigoIdioma(u.idioma))} MB.`);
+  }
   const mime = tipoDe(datos);
   if (!mime) throw new ErrorHttp(415, 'Solo se pueden guardar fotos (JPEG, PNG, WebP, HEIC) y archivos PDF.');
   const carpeta = await carpetaPorId(e.db, d.carpeta_id);

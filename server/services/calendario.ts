@@ -17,7 +17,7 @@ import { ahoraIso, type Entorno } from './base.ts';
 import { hoyEn, sumarMeses } from './fechas.ts';
 import { generacionDatos } from './papeles.ts';
 import { sumarDias } from '../../web/formatos.ts';
-import { traductorDe } from './idiomas.ts';
+import { codigoIdioma, traductorDe } from './idiomas.ts';
 
 /** What a secret looks like: 32 bytes of HMAC in base64url. Anything else is not looked up. */
 const FORMA_SECRETO = /^[A-Za-z0-9_-]{43}$/;
@@ -59,8 +59,9 @@ export interface OpcionesTexto {
   zona: string;
   /** Address of the app, for the link to each paper. */
   url: string;
-  /** The translation into the account's language. */
+  /** The translation into the account's language, and that language's code (its dates and amounts). */
   t: (texto: string) => string;
+  idioma: string;
   /** The server's today: it orders nothing and words nothing, but the domain asks for it. */
   hoy: string;
 }
@@ -136,7 +137,7 @@ export function textoCalendario(papeles: readonly PapelCalendario[], o: Opciones
       lastModified: cambiado,
       summary: `${plantilla(doc.categoria).ico} ${doc.titulo}`,
       // What the app says on the day itself, so that every occurrence of a repeating date reads right.
-      description: `${o.t(textoAviso(doc, ev.campo, 0, ev.fecha, ev.fecha))}\n\n${enlace}`,
+      description: `${o.t(textoAviso(doc, ev.campo, 0, ev.fecha, ev.fecha, o.idioma))}\n\n${enlace}`,
       url: enlace,
       transparency: ICalEventTransparency.TRANSPARENT,
       repeating: repite ? repeticion(ev.fecha, doc.periodo_meses) : null,
@@ -147,7 +148,7 @@ export function textoCalendario(papeles: readonly PapelCalendario[], o: Opciones
       evento.createAlarm({
         type: ICalAlarmType.display,
         trigger: n * 86_400 - o.hora * 3600,
-        description: o.t(textoAviso(doc, ev.campo, n, ev.fecha, sumarDias(ev.fecha, -n))),
+        description: o.t(textoAviso(doc, ev.campo, n, ev.fecha, sumarDias(ev.fecha, -n), o.idioma)),
       }).relatesTo(ICalAlarmRelatesTo.start);
     }
   }
@@ -220,7 +221,7 @@ async function textoDe(e: Entorno, cuenta: CuentaCalendario): Promise<Guardado> 
   const papeles = await papelesDeCalendario(e.db, cuenta.id);
   const texto = textoCalendario(papeles, {
     avisosDias: cuenta.avisos_dias, hora: e.config.AVISOS_HORA, zona: e.config.ZONA, url: e.config.PUBLIC_URL,
-    t: traductorDe(e, cuenta.idioma), hoy: hoyEn(e.config.ZONA, e.reloj()),
+    t: traductorDe(e, cuenta.idioma), idioma: codigoIdioma(cuenta.idioma), hoy: hoyEn(e.config.ZONA, e.reloj()),
   });
   const nuevo = { generacion, texto, etiqueta: createHash('sha256').update(texto).digest('base64url').slice(0, 27) };
   // A change that landed while reading may not be in this text: keep it only if none did.

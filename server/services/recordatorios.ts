@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { CAMPOS_AVISO, diasEfectivos, nombreCampo, textoAviso } from '../../web/plantillas.ts';
-import { LOCALES, diasEntre, sumarDias } from '../../web/formatos.ts';
+import { diasEntre, fechaCorta, sumarDias } from '../../web/formatos.ts';
 import type { CampoAviso } from '../../web/tipos.ts';
 import { renovarCerrojo, soltarCerrojo, tomarCerrojo } from '../store/cerrojos.ts';
 import { anotarError } from '../store/varios.ts';
@@ -70,16 +70,6 @@ function leerDias(texto: string): unknown {
   }
 }
 
-function fechaLarga(fecha: string, idioma: string): string {
-  const [a, m, d] = fecha.split('-').map(Number);
-  try {
-    return new Intl.DateTimeFormat(LOCALES[codigoIdioma(idioma)] ?? 'es-ES', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' })
-      .format(new Date(Date.UTC(a!, m! - 1, d!)));
-  } catch {
-    return fecha;
-  }
-}
-
 export interface LineaAviso {
   doc: PapelAvisable;
   campo: CampoAviso;
@@ -93,10 +83,11 @@ export interface LineaAviso {
  */
 export function correoAvisos(cuenta: Pick<CuentaAvisable, 'nombre' | 'idioma'>, lineas: LineaAviso[], hoy: string, url: string, t: (s: string) => string): { asunto: string; texto: string } {
   const nombre = (cuenta.nombre ?? '').trim();
+  const lengua = codigoIdioma(cuenta.idioma);
   const partes: string[] = [nombre ? frase(t, 'Hola, {0}:', nombre) : t('Hola:'), ''];
   for (const l of lineas) {
-    partes.push(`• ${t(textoAviso(l.doc, l.campo, l.dias, l.fecha, hoy))}`);
-    partes.push(`  ${t(nombreCampo(l.doc, l.campo))}: ${fechaLarga(l.fecha, cuenta.idioma)}`);
+    partes.push(`• ${t(textoAviso(l.doc, l.campo, l.dias, l.fecha, hoy, lengua))}`);
+    partes.push(`  ${t(nombreCampo(l.doc, l.campo))}: ${fechaCorta(l.fecha, true, lengua)}`);
     partes.push(`  ${url}/#/papel/${l.doc.id}`);
     partes.push('');
   }

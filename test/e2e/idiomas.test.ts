@@ -243,6 +243,22 @@ describe('layout in other scripts and longer words', () => {
     expect(lunes).toBeGreaterThan(domingo!);
     const [inicio, mas] = await pagina.locator('.nav a').evaluateAll((els) => [els[0]!.getBoundingClientRect().x, els[els.length - 1]!.getBoundingClientRect().x]);
     expect(inicio).toBeGreaterThan(mas!);
+    // Every arrow drawn as a character points the way the page reads: laid out left to right (so
+    // that no engine mirrors the glyph as well) and flipped once, on the screens and in the kit.
+    const flechas = () => pagina.evaluate(() => [...document.querySelectorAll<HTMLElement>('body *')]
+      .filter((el) => !el.childElementCount && /^[‹›←→]$/.test((el.textContent ?? '').trim()) && el.checkVisibility())
+      .map((el) => `${getComputedStyle(el).direction} ${new DOMMatrix(getComputedStyle(el).transform).a}`));
+    const vistas: string[] = [];
+    vistas.push(...await flechas());
+    await ir(pagina, 'familia', 'ar');
+    vistas.push(...await flechas());
+    await ir(pagina, `editar/${ids.hogar}`, 'ar');
+    await pagina.locator('input[type="date"]').first().click();
+    await pagina.locator('.zm-sheet[data-date]').waitFor();
+    vistas.push(...await flechas());
+    await pagina.keyboard.press('Escape');
+    expect(vistas.length).toBeGreaterThanOrEqual(6);
+    expect(new Set(vistas)).toEqual(new Set(['ltr -1']));
     await ir(pagina, 'inicio', 'ar');
     // A Latin e-mail address keeps its own direction inside the Arabic page.
     await ir(pagina, 'cuenta', 'ar');

@@ -152,6 +152,28 @@ describe('espacio de cada cuenta', () => {
       expect((await subirA()).estado).toBe(201);
     } finally { await q.cerrar(); }
   });
+
+  it('la negativa escribe el espacio como escribe los números el idioma de la cuenta, en español como siempre', async () => {
+    const q = await arrancar();
+    try {
+      // A space that is no whole number of megabytes shows the decimal sign.
+      q.app.entorno.config.CUOTA_CUENTA = 1.5 * 1048576;
+      const foto = Buffer.concat([JPEG, Buffer.alloc(600 * 1024)]);
+      const espacios: string[] = [];
+      for (const idioma of ['es', 'en', 'de']) {
+        const c = await q.cuenta(`${idioma}@adjuntos.test`);
+        await q.pedir('PUT', '/auth/perfil', { idioma }, c.token);
+        const doc = (await q.pedir('POST', '/documentos', { titulo: 'Escrituras' }, c.token)).datos.documento.id;
+        const subirA = () => q.pedir('POST', `/documentos/${doc}/adjuntos?nombre=a.jpg`, foto, c.token, { 'content-type': 'image/jpeg' });
+        await subirA();
+        await subirA();
+        const r = await subirA();
+        expect(r.estado).toBe(413);
+        espacios.push(/\((.+?)\)/.exec(r.datos.error)![1]!);
+      }
+      expect(espacios).toEqual(['1,5 MB', '1.5 MB', '1,5 MB']);
+    } finally { await q.cerrar(); }
+  });
 });
 
 describe('arranque tras una caída', () => {

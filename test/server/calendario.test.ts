@@ -4,7 +4,9 @@
 import ICAL from 'ical.js';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import { repeticion, textoCalendario } from '../../server/services/calendario.ts';
+import { traductorEn } from '../../server/services/idiomas.ts';
 import type { PapelCalendario } from '../../server/store/calendarios.ts';
 import { sumarMeses } from '../../web/plantillas.ts';
 import { arrancar, type Prueba } from './ayuda.ts';
@@ -40,7 +42,7 @@ const papel = (p: Partial<PapelCalendario>): PapelCalendario => ({
   id: 1, categoria: 'otro', titulo: 'Papel', f_vencimiento: null, f_renovacion: null, f_fin: null, importe: null, periodo_meses: 0,
   actualizado_en: '2024-01-01T10:00:00.000Z', ...p,
 });
-const OPCIONES = { avisosDias: '[30,15,7,1]', hora: 8, zona: 'Europe/Madrid', url: 'https://velnora.example', t: (s: string) => s, hoy: '2024-01-10' };
+const OPCIONES = { avisosDias: '[30,15,7,1]', hora: 8, zona: 'Europe/Madrid', url: 'https://velnora.example', t: (s: string) => s, idioma: 'es', hoy: '2024-01-10' };
 
 describe('el texto del calendario, leído por ical.js', () => {
   it('un día completo por fecha, sin correrse en los cambios de hora, con la frase del día y el enlace', () => {
@@ -79,6 +81,19 @@ describe('el texto del calendario, leído por ical.js', () => {
       ['2024-10-27', 21, '«Póliza» vence hoy.'],
     ]);
     expect(leer(textoCalendario([papel({ f_vencimiento: '2024-05-05' })], { ...OPCIONES, avisosDias: '[]' }))[0]!.alarmas).toEqual([]);
+  });
+
+  it('en otro idioma, la fecha y el importe de la frase van como los escribe ese idioma', () => {
+    const docs = [
+      papel({ categoria: 'dni', titulo: 'DNI', f_vencimiento: '2024-03-31' }),
+      papel({ id: 2, categoria: 'contrato_movil', titulo: 'Móvil', f_renovacion: '2024-06-08', importe: 1234.5 }),
+    ];
+    const t = traductorEn(join(import.meta.dirname, '../../public/i18n'), 'zh');
+    const evs = leer(textoCalendario(docs, { ...OPCIONES, t, idioma: 'zh', avisosDias: '[90]' }));
+    expect(evs.map((e) => e.alarmas[0]!.texto)).toEqual(['«DNI»将于2024年3月31日过期：请预约办理续期。', '«Móvil»将于2024年6月8日续期（€1,234.50）。']);
+    // Spanish as it always was, inside the sentence the dictionaries translate.
+    const es = leer(textoCalendario(docs, { ...OPCIONES, avisosDias: '[90]' }));
+    expect(es.map((e) => e.alarmas[0]!.texto)).toEqual(['«DNI» caduca el 31 mar 2024: pide cita para renovarlo.', '«Móvil» se renueva el 8 jun 2024 (1234,50\u00a0€).']);
   });
 
   it('escapa y pliega un título con comas, punto y coma, emoji y salto de línea', () => {

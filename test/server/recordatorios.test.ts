@@ -2,9 +2,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { crearCorreo, type Correo, type Mensaje } from '../../server/mail/correo.ts';
-import { ASUNTO, OTRA_EN_MARCHA, programarRevisiones, revisarAvisos } from '../../server/services/recordatorios.ts';
+import { ASUNTO, correoAvisos, OTRA_EN_MARCHA, programarRevisiones, revisarAvisos } from '../../server/services/recordatorios.ts';
+import { traductorEn } from '../../server/services/idiomas.ts';
 import { soltarCerrojo, tomarCerrojo } from '../../server/store/cerrojos.ts';
-import { conAvisos } from '../../server/store/recordatorios.ts';
+import { conAvisos, type PapelAvisable } from '../../server/store/recordatorios.ts';
 import { sumarDias } from '../../web/formatos.ts';
 import { arrancar, type Prueba } from './ayuda.ts';
 
@@ -264,5 +265,26 @@ describe('una revisión que se cortó o que corre en otro proceso', () => {
     } finally {
       await soltarCerrojo(e.db, 'revision-avisos', 'otro-proceso');
     }
+  });
+});
+
+describe('correoAvisos en cada idioma', () => {
+  const dni: PapelAvisable = {
+    usuario_id: 1, id: 4, categoria: 'dni', titulo: 'DNI Ana', f_vencimiento: '2026-06-08', f_renovacion: null, f_fin: null, importe: null, periodo_meses: 0,
+  };
+  const movil: PapelAvisable = { ...dni, id: 5, categoria: 'contrato_movil', titulo: 'Móvil', f_vencimiento: null, f_renovacion: '2026-06-08', importe: 1234.5 };
+  const dic = join(import.meta.dirname, '../../public/i18n');
+
+  // More than 60 days ahead the sentence holds the date itself, and a contract its amount.
+  it.each([
+    ['es', ['• «DNI Ana» caduca el 8 jun 2026: pide cita para renovarlo.', '• «Móvil» se renueva el 8 jun 2026 (1234,50\u00a0€).'], ': 8 jun 2026\n'],
+    ['en', ['• «DNI Ana» expires on 8 Jun 2026: book an appointment to renew it.', '• «Móvil» renews on 8 Jun 2026 (€1,234.50).'], ': 8 Jun 2026\n'],
+    ['zh', ['• «DNI Ana»将于2026年6月8日过期：请预约办理续期。', '• «Móvil»将于2026年6月8日续期（€1,234.50）。'], ': 2026年6月8日\n'],
+  ])('%s: fechas e importes como los escribe el idioma de la cuenta', (idioma, frases, fecha) => {
+    const lineas = [{ doc: dni, campo: 'f_vencimiento' as const, fecha: '2026-06-08', dias: 90 }, { doc: movil, campo: 'f_renovacion' as const, fecha: '2026-06-08', dias: 90 }];
+    const { texto } = correoAvisos({ nombre: 'Ana', idioma }, lineas, '2026-03-10', 'http://velnora.test', traductorEn(dic, idioma));
+    expect(texto.split('\n').filter((l) => l.startsWith('• '))).toEqual(frases);
+    expect(texto).toContain(fecha);
+    if (idioma !== 'es') expect(texto).not.toMatch(/jun 2026|1234,50/);
   });
 });

@@ -115,9 +115,9 @@ function pintarMes(m: Mes): void {
   });
   poner(m.tarjeta,
     h('div', { class: 'mes-nav' },
-      h('button', { type: 'button', class: 'plano redondo', 'aria-label': 'Mes anterior', onclick: ir(-1) }, '‹'),
+      h('button', { type: 'button', class: 'plano redondo', 'aria-label': 'Mes anterior', onclick: ir(-1) }, h('span', { class: 'flecha' }, '‹')),
       nt(tituloMes(mes, m.loc), 'h2'),
-      h('button', { type: 'button', class: 'plano redondo', 'aria-label': 'Mes siguiente', onclick: ir(1) }, '›')),
+      h('button', { type: 'button', class: 'plano redondo', 'aria-label': 'Mes siguiente', onclick: ir(1) }, h('span', { class: 'flecha' }, '›'))),
     h('div', { class: 'cal' }, m.cabeceras, celdas),
     mes !== hoy.slice(0, 7) && h('p', null, h('button', {
       type: 'button', class: 'peq',

@@ -135,7 +135,7 @@ function filaCarpeta(ctx: Ctx, c: Carpeta): HTMLElement {
   h('div', { class: 'cuerpo' },
     nt(c.nombre, 'div', { class: 'titulo' }),
     h('div', { class: 'detalle' }, c.personas === 1 ? 'Solo tú' : `${c.personas} personas`)),
-  h('span', { 'aria-hidden': 'true' }, '›'));
+  h('span', { class: 'flecha', 'aria-hidden': 'true' }, '›'));
 }
 
 export async function render(ctx: Ctx): Promise<Limpieza | void> {
