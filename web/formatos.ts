@@ -225,6 +225,17 @@ export function fechaCorta(texto: string, conAno = false, lang = idioma()): stri
   return formateador(`f|${l}|${conAno ? 1 : 0}`, () => new Intl.DateTimeFormat(l, opciones)).format(f);
 }
 
+/**
+ * A date written out in the interface locale: "12 de enero de 2026", "12 stycznia 2026". The
+ * month inside a date may take another form than the month named alone.
+ */
+export function fechaLarga(texto: string, lang = idioma()): string {
+  const f = deIso(texto);
+  if (Number.isNaN(f.getTime())) return String(texto ?? '');
+  const l = loc(lang);
+  return formateador(`l|${l}`, () => new Intl.DateTimeFormat(l, { day: 'numeric', month: 'long', year: 'numeric' })).format(f);
+}
+
 /** A file size: 1023 B, 2 KB, 1,5 MB, 3 GB. */
 export function tamano(bytes: number, lang = idioma()): string {
   const b = Number(bytes) || 0;

@@ -2,7 +2,7 @@
 // system's picker; the real field receives the committed value and the usual notices.
 import { backdrop, button, el, modalWindow, type Kit, type Veil } from './zumel-ui-marco.ts';
 import { setInput } from './zumel-ui-selector.ts';
-import { diasDelMes } from './formatos.ts';
+import { diasDelMes, fechaLarga } from './formatos.ts';
 
 export const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
 // The first three letters of each month, written out so the live translation finds them as texts.
@@ -133,7 +133,9 @@ function today(): { y: number; m: number; d: number } {
 }
 
 const isoOf = (y: number, m: number, d: number) => `${y}-${two(m + 1)}-${two(d)}`;
-const dateLine = (p: Parts) => `${p.d} de ${MONTHS[p.m]} de ${p.y}`;
+// Written by the platform in the interface language: a month inside a date is not always the
+// month named alone ("12 stycznia", "d'abril"), so the line is already translated.
+const dateLine = (p: Parts) => fechaLarga(isoOf(p.y, p.m, Math.min(p.d, diasDelMes(p.y, p.m + 1))));
 
 // The drawing of each stage; each answers the button that takes the focus.
 const STAGES: Record<Stage, (o: Open) => HTMLButtonElement> = {
@@ -153,15 +155,20 @@ function paint(o: Open): void {
 
 // ---- Common pieces of the stages ----
 
-function heading(o: Open, title: string, big?: string): void {
+/** `dated` names the text that holds the date line, which the live translation must leave alone. */
+function heading(o: Open, title: string, big?: string, dated?: 'title' | 'big'): void {
   const { doc } = o;
   const row = el(doc, 'div', 'zm-head');
-  row.appendChild(el(doc, 'span', '', title));
+  const head = row.appendChild(el(doc, 'span', '', title));
+  if (dated === 'title') head.setAttribute('translate', 'no');
   const x = button(doc, 'zm-x', '×', () => close(o));
   x.setAttribute('aria-label', 'Cerrar');
   row.appendChild(x);
   o.w.appendChild(row);
-  if (big !== undefined) o.w.appendChild(el(doc, 'div', 'zm-big', big));
+  if (big !== undefined) {
+    const line = o.w.appendChild(el(doc, 'div', 'zm-big', big));
+    if (dated === 'big') line.setAttribute('translate', 'no');
+  }
 }
 
 type Label = { text: string; tip?: string; action?: () => void };
@@ -214,7 +221,7 @@ function paintDays(o: Open): HTMLButtonElement {
   const { doc } = o;
   const { chosen, view, min, max } = o;
   const withTime = o.type === 'datetime-local';
-  heading(o, withTime ? 'Fecha y hora' : 'Elige la fecha', dateLine(chosen));
+  heading(o, withTime ? 'Fecha y hora' : 'Elige la fecha', dateLine(chosen), 'big');
   navigation(o, [
     { text: MONTHS[view.m], tip: 'Elegir el mes', action: () => goTo(o, 'pick-month') },
     { text: String(view.y), tip: 'Elegir el año', action: () => { o.volverDeAnio = 'date'; goTo(o, 'pick-year'); } },
@@ -245,7 +252,7 @@ function paintTime(o: Open): HTMLButtonElement {
   const { doc, win } = o;
   const { chosen } = o;
   const withDate = o.type === 'datetime-local';
-  heading(o, withDate ? dateLine(chosen) : 'Elige la hora', `${two(chosen.h)}:${two(chosen.min)}`);
+  heading(o, withDate ? dateLine(chosen) : 'Elige la hora', `${two(chosen.h)}:${two(chosen.min)}`, withDate ? 'title' : undefined);
   const box = el(doc, 'div', 'zm-time');
   const column = (values: number[], current: number, set: (v: number) => void) => {
     const c = el(doc, 'div', 'zm-col');

@@ -586,6 +586,24 @@ describe('the calendar', () => {
     expect(p.input.value).toBe('2025-01');
   });
 
+  // The month inside a date takes another form than the month named alone in some languages.
+  it.each([
+    ['es', '12 de enero de 2026'], ['pl', '12 stycznia 2026'], ['ru', '12 января 2026 г.'], ['ca', '12 de gener del 2026'], ['en', '12 January 2026'],
+  ])('writes the date line in the interface language (%s), out of the live translation\'s way', (lang, linea) => {
+    const w = window as unknown as { zumelI18n?: unknown };
+    w.zumelI18n = { t: (s: string) => s, getLang: () => lang };
+    try {
+      const p = campo('date', 'value="2026-01-12"');
+      abrir(p);
+      const big = p.doc.querySelector('.zm-big')!;
+      expect([big.textContent, big.getAttribute('translate')]).toEqual([linea, 'no']);
+      // The month standing alone, in the header, is still the dictionary's.
+      expect(p.doc.querySelector('.zm-cal-jump')!.textContent).toBe('enero');
+    } finally {
+      delete w.zumelI18n;
+    }
+  });
+
   it('jumps to a month and brings a missing day into it', () => {
     const p = campo('date', 'value="2024-01-31"');
     abrir(p);
