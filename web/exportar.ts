@@ -1,7 +1,7 @@
 // Export of every paper's data, active and archived, as one JSON file saved on the device.
 // Attached photos and PDF files stay encrypted on the server and are not part of it.
 import { get } from './api.ts';
-import { aviso } from './ui.ts';
+import { aviso, t } from './ui.ts';
 import type { Documento, RespuestaDocumentos } from './tipos.ts';
 
 export const NOMBRE_EXPORTACION = 'velnora-papeles.json';
@@ -17,7 +17,8 @@ export interface Exportacion {
 export function objetoExportacion(activos: RespuestaDocumentos, archivados: RespuestaDocumentos, ahora: Date): Exportacion {
   return {
     exportado_en: ahora.toISOString(),
-    nota: 'Metadatos de los papeles. Las fotos y los PDF no se incluyen: siguen cifrados en el servidor.',
+    // The file leaves the page, so the live translation never sees it: in the person's language here.
+    nota: t('Metadatos de los papeles. Las fotos y los PDF no se incluyen: siguen cifrados en el servidor.'),
     papeles: activos.documentos ?? [],
     archivados: archivados.documentos ?? [],
   };

@@ -244,9 +244,9 @@ describe('selectorIdioma', () => {
       langs: [{ code: 'es', name: 'Español' }, { code: 'fr', name: 'Français' }],
     };
     const sel = selectorIdioma()!;
-    expect(sel.getAttribute('translate')).toBe('no');
-    expect(sel.getAttribute('aria-label')).toBe('Idioma');
-    expect([...sel.options].map((o) => [o.value, o.textContent])).toEqual([['es', 'Español'], ['fr', 'Français']]);
+    // Only the names stay as they are: the label is the live translation's.
+    expect([sel.getAttribute('translate'), sel.getAttribute('aria-label')]).toEqual([null, 'Idioma']);
+    expect([...sel.options].map((o) => [o.value, o.textContent, o.getAttribute('translate')])).toEqual([['es', 'Español', 'no'], ['fr', 'Français', 'no']]);
     expect(sel.value).toBe('fr');
     expect(selectorIdioma()).not.toBe(sel);
   });

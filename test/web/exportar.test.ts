@@ -55,6 +55,19 @@ describe('exportarPapeles', () => {
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:prueba/1');
   });
 
+  it('la nota va en el idioma de la persona', async () => {
+    const w = window as unknown as { zumelI18n?: unknown };
+    const en = 'Paper metadata. Photos and PDFs are not included: they stay encrypted on the server.';
+    w.zumelI18n = { t: (s: string) => (s.startsWith('Metadatos de los papeles.') ? en : s), getLang: () => 'en' };
+    try {
+      servidorFalso({ 'GET /documentos': { json: { documentos: [] } }, 'GET /documentos?archivados=1': { json: { documentos: [] } } });
+      await exportarPapeles();
+      expect(JSON.parse(await hechos[0].text()).nota).toBe(en);
+    } finally {
+      delete w.zumelI18n;
+    }
+  });
+
   it('una respuesta sin lista da una lista vacía', async () => {
     servidorFalso({ 'GET /documentos': { json: {} }, 'GET /documentos?archivados=1': { json: { documentos: [papel(2)] } } });
     await exportarPapeles();

@@ -16,8 +16,9 @@ function traduccion(): TraduccionViva | undefined {
 export function selectorIdioma(): HTMLSelectElement | null {
   const z = traduccion();
   if (!z) return null;
-  const opciones = z.langs.map((l) => h('option', { value: l.code }, l.name));
-  const sel = h('select', { 'aria-label': 'Idioma', nt: true }, opciones) as HTMLSelectElement;
+  // Each language is named in its own tongue; the select's label is translated like any other.
+  const opciones = z.langs.map((l) => h('option', { value: l.code, nt: true }, l.name));
+  const sel = h('select', { 'aria-label': 'Idioma' }, opciones) as HTMLSelectElement;
   // A select's value can only be set once its options are in.
   sel.value = z.getLang();
   sel.addEventListener('change', () => {
