@@ -84,6 +84,15 @@ describe('entrada mala', () => {
     expect(await foto()).toBe(antes);
   });
 
+  // The subjects are singular or plural, masculine or feminine: each sentence agrees with its own.
+  it.each([
+    [{ notas: 7 }, 'Las notas tienen que ser texto.'],
+    [{ entidad: 7 }, 'La entidad tiene que ser un texto.'],
+    [{ titulo: ' ' }, 'El nombre del papel no puede quedar en blanco.'],
+  ])('%j: «%s»', async (cuerpo, frase) => {
+    expect((await p.pedir('PUT', `/documentos/${ids.papel}`, cuerpo, token)).datos.error).toBe(frase);
+  });
+
   it('un campo desconocido se ignora sin tocar nada más', async () => {
     const r = await p.pedir('PUT', `/documentos/${ids.papel}`, { id: 1, creado_por: 99, hackeo: true, entidad: 'Mapfre' }, token);
     expect(r.estado).toBe(200);
