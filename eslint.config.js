@@ -1,7 +1,7 @@
 // Lint holds the import boundaries of the codebase; style is left to the editor.
 import tseslint from 'typescript-eslint';
 
-const PUROS = ['web/plantillas.ts', 'web/formatos.ts', 'web/tildes.ts', 'web/tipos.ts', 'web/ocr-texto.ts', 'web/ocr-pixeles.ts', 'web/i18n-nucleo.ts'];
+const PUROS = ['web/plantillas.ts', 'web/formatos.ts', 'web/tildes.ts', 'web/tipos.ts', 'web/ocr-texto.ts', 'web/ocr-pixeles.ts', 'web/i18n-nucleo.ts', 'web/google-textos.ts'];
 const NO_PURO = [
   { group: ['**/ui', '**/ui.ts'], message: 'Un módulo puro no toca el DOM: usa ./formatos para fechas y números.' },
   { group: ['**/api', '**/api.ts'], message: 'Un módulo puro no habla con el servidor.' },
@@ -62,8 +62,8 @@ export default tseslint.config(
     files: ['server/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/web/*', '!**/web/plantillas', '!**/web/plantillas.ts', '!**/web/formatos', '!**/web/formatos.ts', '!**/web/tipos', '!**/web/tipos.ts', '!**/web/i18n-nucleo', '!**/web/i18n-nucleo.ts'],
-          message: 'El servidor solo importa los módulos puros del cliente (plantillas, formatos, tipos, i18n-nucleo).' },
+        { group: ['**/web/*', '!**/web/plantillas', '!**/web/plantillas.ts', '!**/web/formatos', '!**/web/formatos.ts', '!**/web/tipos', '!**/web/tipos.ts', '!**/web/i18n-nucleo', '!**/web/i18n-nucleo.ts', '!**/web/google-textos', '!**/web/google-textos.ts'],
+          message: 'El servidor solo importa los módulos puros del cliente (plantillas, formatos, tipos, i18n-nucleo, google-textos).' },
       ] }],
     },
   },

@@ -4,6 +4,7 @@
 import { BASE } from './api.ts';
 import { CONFIG } from './config.ts';
 import { esNativo, plugin, type PluginBrowser, type PluginSocialLogin } from './nativo.ts';
+import { TEXTOS_GOOGLE as T } from './google-textos.ts';
 import { h, poner } from './ui.ts';
 
 const GUION_GOOGLE = 'https://accounts.google.com/gsi/client';
@@ -47,7 +48,7 @@ export function cargarGoogle(): Promise<void> {
     s.onerror = () => {
       if (guion === carga) guion = null;
       s.remove();
-      mal(new Error('No se pudo cargar Google. Revisa tu conexión.'));
+      mal(new Error(T.sinGuion));
     };
   });
   guion = carga;
@@ -58,28 +59,28 @@ export function cargarGoogle(): Promise<void> {
 /** Google's pop-up with its account chooser; the answer is an access token. */
 export function tokenWeb(clienteId = CONFIG.GOOGLE_CLIENT_ID): Promise<string> {
   const o = oauth();
-  if (!o) return Promise.reject(new Error('Google no está disponible en este navegador.'));
+  if (!o) return Promise.reject(new Error(T.sinVentana));
   return new Promise<string>((ok, mal) => {
     const cliente = o.initTokenClient({
       client_id: clienteId,
       scope: /* sin traducir */ 'openid email profile',
       callback: (r) => {
         if (r && typeof r.access_token === 'string' && r.access_token) ok(r.access_token);
-        else mal(new Error('Google no ha devuelto tus datos. Inténtalo de nuevo.'));
+        else mal(new Error(T.sinDatos));
       },
-      error_callback: (e) => mal(new Error(
-        e?.type === 'popup_closed' ? 'Has cerrado la ventana de Google.'
-          : e?.type === 'popup_failed_to_open' ? 'El navegador ha bloqueado la ventana de Google. Permítela y vuelve a pulsar.'
-            : 'No se pudo abrir Google.')),
+      error_callback: (e) => mal(new Error(e?.type === 'popup_closed' ? T.cerrada : e?.type === 'popup_failed_to_open' ? T.bloqueada : T.noAbre)),
     });
     cliente.requestAccessToken({ prompt: 'select_account' });
   });
 }
 
-/** The web button: its box holds only it; Google's script starts loading at once. */
+/**
+ * The web button: its box holds only it; Google's script starts loading at once. A page without
+ * the live translation words its label with `decir`.
+ */
 export function montarBotonWeb(caja: HTMLElement, alCredencial: (token: string) => unknown, alError: (mensaje: string) => void,
-  clienteId = CONFIG.GOOGLE_CLIENT_ID): void {
-  const boton = h('button', { type: 'button', class: 'btn btn-google' }, 'Continuar con Google') as HTMLButtonElement;
+  clienteId = CONFIG.GOOGLE_CLIENT_ID, decir: (texto: string) => string = (texto) => texto): void {
+  const boton = h('button', { type: 'button', class: 'btn btn-google' }, decir(T.boton)) as HTMLButtonElement;
   poner(caja, boton);
   // Early, so that the pop-up can open on the first press; a failure here waits for that press.
   cargarGoogle().catch(() => { /* loaded again on press */ });
@@ -92,7 +93,7 @@ export function montarBotonWeb(caja: HTMLElement, alCredencial: (token: string) 
       // The sign-in with the server goes on by itself; the button is Google's only.
       void alCredencial(token);
     } catch (e) {
-      alError(e instanceof Error && e.message ? e.message : 'No se pudo entrar con Google. Entra con tu correo.');
+      alError(e instanceof Error && e.message ? e.message : T.noEntra);
     } finally {
       boton.disabled = false;
     }

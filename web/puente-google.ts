@@ -2,6 +2,7 @@
 // the phone's picker failed: Google's pop-up here, and the token handed to the server under the
 // app's state, for the app to collect.
 import { montarBotonWeb } from './google.ts';
+import { TEXTOS_GOOGLE as T } from './google-textos.ts';
 
 const sitio = document.getElementById('puente');
 const error = document.getElementById('error');
@@ -9,8 +10,20 @@ const listo = document.getElementById('listo');
 const estado = sitio?.dataset.estado ?? '';
 const clienteId = sitio?.dataset.cliente ?? '';
 
+// The page loads no live translation: the server put our texts, in its language, beside the state.
+function leerTextos(): Record<string, string> {
+  try {
+    const t = JSON.parse(sitio?.dataset.textos ?? '{}') as unknown;
+    return t && typeof t === 'object' ? t as Record<string, string> : {};
+  } catch {
+    return {};
+  }
+}
+const textos = leerTextos();
+const dicho = (texto: string) => (typeof textos[texto] === 'string' && textos[texto] ? textos[texto] : texto);
+
 function decir(texto: string): void {
-  if (error) error.textContent = texto;
+  if (error) error.textContent = dicho(texto);
 }
 
 async function entregar(token: string): Promise<void> {
@@ -23,16 +36,17 @@ async function entregar(token: string): Promise<void> {
       body: JSON.stringify({ estado, token }),
     });
   } catch {
-    decir('Sin conexión con el servidor. Comprueba tu internet y vuelve a pulsar.');
+    decir(T.sinServidor);
     return;
   }
   const datos = await r.json().catch(() => ({})) as { error?: unknown };
   if (!r.ok) {
-    decir(typeof datos.error === 'string' && datos.error ? datos.error : 'No se pudo terminar de entrar con Google. Vuelve a pulsar.');
+    // The server words its refusals for this page in the page's language.
+    decir(typeof datos.error === 'string' && datos.error ? datos.error : T.sinTerminar);
     return;
   }
   sitio?.replaceChildren();
   if (listo) listo.hidden = false;
 }
 
-if (sitio && estado && clienteId) montarBotonWeb(sitio, entregar, decir, clienteId);
+if (sitio && estado && clienteId) montarBotonWeb(sitio, entregar, decir, clienteId, dicho);

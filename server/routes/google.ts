@@ -8,7 +8,9 @@ import { entrarConGoogle } from '../services/google.ts';
 import { barrerPuentes, dejar, estadoValido, recoger } from '../services/puente.ts';
 import { contarIntentos, cuerpo, type Api, type Cuerpo, type Reglas } from './comun.ts';
 import { escapar, lenguaDe, pagina, parrafo, type Lengua } from './paginas.ts';
-import { frase } from '../services/idiomas.ts';
+import { ErrorHttp } from '../services/base.ts';
+import { frase, type Traducir } from '../services/idiomas.ts';
+import { TEXTOS_GOOGLE } from '../../web/google-textos.ts';
 
 export function rutasGoogle(a: Api): void {
   const { api, e, reglas } = a;
@@ -28,10 +30,16 @@ const POLITICA_PUENTE = /* sin traducir */ [
 
 const ESTILO = '<style>.btn-google{background:#fff;color:#1f1f1f;border:1px solid #dadce0}#listo{font-weight:600}</style>';
 
+/** The texts of the page's script, in the page's language: the page loads no live translation. */
+function textosPuente(t: Traducir): string {
+  const dichos = Object.values(TEXTOS_GOOGLE).map((texto) => [texto, t(texto)]).filter(([texto, dicho]) => dicho !== texto);
+  return JSON.stringify(Object.fromEntries(dichos));
+}
+
 function paginaPuente({ t }: Lengua, estado: string, clienteId: string, nombre: string): string {
   return `${ESTILO}
 ${parrafo(frase(t, 'Elige tu cuenta de Google para entrar en {0}. Cuando termines, vuelve a la app: entrará sola.', nombre))}
-<div id="puente" data-estado="${escapar(estado)}" data-cliente="${escapar(clienteId)}"></div>
+<div id="puente" data-estado="${escapar(estado)}" data-cliente="${escapar(clienteId)}" data-textos="${escapar(textosPuente(t))}"></div>
 <p id="error" class="error" role="alert"></p>
 <p id="listo" role="status" hidden>${escapar(frase(t, 'Listo. Ya puedes volver a la app de {0}.', nombre))}</p>
 <noscript><p class="error">${escapar(t('Esta página necesita JavaScript para entrar con Google.'))}</p></noscript>
@@ -63,7 +71,7 @@ export async function puenteGoogle(app: FastifyInstance, e: Entorno, reglas: Reg
       // The phone's browser says its language: the bridge knows no account yet.
       const lengua = await lenguaDe(e, req);
       if (!clienteId) {
-        return pagina(reply, 503, 'Google no está activado', parrafo(lengua.t('Este servidor no tiene activado el inicio de sesión con Google. Vuelve a la app y entra con tu correo.')), { lengua });
+        return pagina(reply, 503, 'El inicio de sesión con Google no está activado', parrafo(lengua.t('Este servidor no tiene activado el inicio de sesión con Google. Vuelve a la app y entra con tu correo.')), { lengua });
       }
       if (!estadoValido(q.estado)) {
         return pagina(reply, 400, 'Enlace no válido', parrafo(lengua.t('Este enlace de Google no es válido. Vuelve a la app y pulsa «Continuar con Google» otra vez.')), { lengua });
@@ -78,10 +86,16 @@ export async function puenteGoogle(app: FastifyInstance, e: Entorno, reglas: Reg
       return recoger(e, (req.query as { estado?: unknown }).estado);
     });
 
+    // Only the bridge page posts here, and it shows the refusal as it comes: worded in its language.
     puente.post('/google-puente/api.php', { schema: cuerpo('estado', 'token') }, async (req, reply) => {
-      await contarIntentos(a, reply, [[`puente-dejar:ip:${req.ip}`, reglas.entrarCliente]]);
-      reply.header('Cache-Control', 'no-store');
-      return dejar(e, req.body as Cuerpo);
+      try {
+        await contarIntentos(a, reply, [[`puente-dejar:ip:${req.ip}`, reglas.entrarCliente]]);
+        reply.header('Cache-Control', 'no-store');
+        return await dejar(e, req.body as Cuerpo);
+      } catch (err) {
+        if (!(err instanceof ErrorHttp)) throw err;
+        throw new ErrorHttp(err.estado, (await lenguaDe(e, req)).t(err.message), err.datos);
+      }
     });
   });
 }

@@ -1,7 +1,7 @@
 // Google sign-in journeys in Chromium against the real server, built with a Google client id and
 // pointed at a local OpenID provider. Google's script is a stand-in this test serves inside the
 // page (the real one is never reached); the phone shell is a faked `window.Capacitor`.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -217,5 +217,29 @@ describe('Google en el teléfono', () => {
     expect(await otraVez.json()).toEqual({});
     await otra.close();
     await ctx.close();
+  });
+
+  it('el puente habla el idioma de su navegador: su botón, sus errores y las negativas del servidor', async () => {
+    const de = JSON.parse(readFileSync(join(dist, 'i18n', 'de.json'), 'utf8')) as Record<string, string>;
+    const estado = 'c'.repeat(48);
+    const otra = await contexto(navegador, { locale: 'de-DE' });
+    await servirGoogle(otra);
+    const puente = await otra.newPage();
+    await puente.goto(`${servidor.url}/google-puente/?estado=${estado}&nombre=Velnora`);
+    const boton = puente.getByRole('button', { name: de['Continuar con Google'] });
+    await plan(puente, { error: 'popup_closed' });
+    await boton.click();
+    await expect.poll(() => puente.locator('#error').textContent()).toBe(de['Has cerrado la ventana de Google.']);
+    // Someone else already left a token under this state: the server's refusal comes in German.
+    const ya = await fetch(`${servidor.url}/google-puente/api.php`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ estado, token: g.acceso({ email: 'antes@gmail.test', aud: CLIENTE }) }),
+    });
+    expect(ya.status).toBe(200);
+    await plan(puente, { token: g.acceso({ email: 'despues@gmail.test', aud: CLIENTE }) });
+    await boton.click();
+    await expect.poll(() => puente.locator('#error').textContent())
+      .toBe(de['Este enlace de Google ya se ha usado. Vuelve a la app y pulsa «Continuar con Google» otra vez.']);
+    expect(await puente.title()).toBe(`${de['Entrar con Google']} · Velnora`);
+    await otra.close();
   });
 });

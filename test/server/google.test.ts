@@ -216,7 +216,9 @@ describe('el proveedor no responde', () => {
       const r = await q.pedir('POST', '/auth/google', { credential: g.acceso({ email: 'x@gmail.test' }) });
       expect(r.estado).toBe(503);
       expect(r.datos.error).toMatch(/no tiene activado el inicio de sesión con Google/);
-      expect((await fetch(`${q.base}/google-puente/?estado=${'a'.repeat(48)}`)).status).toBe(503);
+      const apagado = await fetch(`${q.base}/google-puente/?estado=${'a'.repeat(48)}`);
+      expect(apagado.status).toBe(503);
+      expect(await apagado.text()).toContain('<h1>El inicio de sesión con Google no está activado</h1>');
     } finally { await q.cerrar(); }
   });
 });
@@ -241,6 +243,11 @@ describe('el puente de Google', () => {
     expect(r.headers.get('referrer-policy')).toBe('strict-origin');
     expect(r.headers.get('cache-control')).toBe('no-store');
 
+    // The page's script shows its own texts in the page's language, handed over beside the state.
+    expect(html).toContain('data-textos="{}"');
+    const aleman = await (await fetch(`${p.base}/google-puente/?estado=${estado}`, { headers: { 'accept-language': 'de-DE,de;q=0.9' } })).text();
+    const textos = JSON.parse(/data-textos="([^"]*)"/.exec(aleman)![1]!.replace(/&#(\d+);/g, (_, n) => String.fromCharCode(Number(n))));
+    expect(textos).toMatchObject({ 'Continuar con Google': 'Weiter mit Google', 'Has cerrado la ventana de Google.': 'Du hast das Google-Fenster geschlossen.' });
     const raro = await fetch(`${p.base}/google-puente/?estado=${estado}&nombre=${encodeURIComponent('<script>x</script>')}`);
     expect(await raro.text()).not.toContain('<script>x');
     const malo = await fetch(`${p.base}/google-puente/?estado=no-es-un-estado`);
