@@ -17,9 +17,10 @@ declare global {
 export const ATTRS = ['placeholder', 'title', 'aria-label', 'alt', 'value'] as const;
 export const SKIP = new Set(['SCRIPT', 'STYLE', 'TEXTAREA', 'CODE', 'PRE', 'NOSCRIPT']);
 const BUTTONS = new Set(['button', 'submit', 'reset']);
-// Elements that may carry a translatable attribute, and what keeps an element out of translation.
+// Elements that may carry a translatable attribute, and what keeps an element's attributes out of
+// translation. A text area's content is the person's own, but its placeholder and label are ours.
 const WITH_ATTRS = '[placeholder],[title],[aria-label],[alt],input[value]';
-const SET_APART = 'script,style,textarea,code,pre,noscript,[translate="no" i]';
+const SET_APART = 'script,style,code,pre,noscript,[translate="no" i]';
 const KEY = 'zumel_lang';
 
 /** A translated text's Spanish source and what the page last showed. */
@@ -50,6 +51,11 @@ function muted(el: Element): boolean {
 function skipped(el: Element | null): boolean {
   for (let e = el; e; e = e.parentElement) if (SKIP.has(e.tagName) || muted(e)) return true;
   return false;
+}
+
+/** Whether an element's attributes stay as they are: as for content, but a text area's are ours. */
+function attrsSkipped(el: Element): boolean {
+  return el.tagName === 'TEXTAREA' ? muted(el) || skipped(el.parentElement) : skipped(el);
 }
 
 /** What one installed translation keeps: the language, its dictionary and the Spanish source of every text it rewrote. */
@@ -149,7 +155,7 @@ function onChange(s: State, list: MutationRecord[]): void {
       if (m.type === 'characterData') {
         if (node.nodeType === 3 && node.isConnected && !skipped(node.parentElement)) doText(s, node as Text);
       } else if (m.type === 'attributes') {
-        if (node.isConnected && !skipped(node as Element)) doAttrs(s, node as Element);
+        if (node.isConnected && !attrsSkipped(node as Element)) doAttrs(s, node as Element);
       } else {
         for (const n of m.addedNodes) {
           if (!n.isConnected) continue;

@@ -114,11 +114,13 @@ function close(o: Open): void {
   o.veil.close();
 }
 
+// The value first, then the window: the field's input and change notices run while it still
+// stands, as with the system's picker, and a notice that closes it finds it open.
 function commit(o: Open): void {
   if (o.done) return;
   o.chosen.d = Math.min(o.chosen.d, diasDelMes(o.chosen.y, o.chosen.m + 1));
-  close(o);
   setInput(o.field, format(o.type, o.chosen));
+  close(o);
 }
 
 function goTo(o: Open, stage: Stage): void {

@@ -497,8 +497,12 @@ describe('the calendar', () => {
     expect(grande(doc)).toBe('21 de febrero de 2024');
     expect(p.valores).toEqual([]);
     expect(botones(doc)).toEqual(['Hoy', 'Cancelar', 'Aceptar']);
+    const abierta: boolean[] = [];
+    for (const tipo of ['input', 'change']) p.input.addEventListener(tipo, () => abierta.push(!!doc.querySelector('.zm-back')));
     pulsar(doc, 'Aceptar');
     expect(p.valores).toEqual(['input:2024-02-21', 'change:2024-02-21']);
+    // The field has its value before the window goes.
+    expect(abierta).toEqual([true, true]);
     expect(doc.querySelector('.zm-back')).toBeNull();
   });
 

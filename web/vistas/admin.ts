@@ -292,7 +292,7 @@ function ventanaCorreo(para: 'todos' | number, email?: string): void {
 }
 
 function tarjetaAnuncio(anuncio: Anuncio | null | undefined): HTMLElement {
-  const texto = h('textarea', { name: 'anuncio', rows: 3, maxlength: 500, placeholder: 'Ej.: El domingo de 8:00 a 9:00 haremos mantenimiento.', value: anuncio?.texto ?? '', nt: true, 'aria-label': 'Aviso en la app' }) as HTMLTextAreaElement;
+  const texto = h('textarea', { name: 'anuncio', rows: 3, maxlength: 500, placeholder: 'Ej.: El domingo de 8:00 a 9:00 haremos mantenimiento.', value: anuncio?.texto ?? '', 'aria-label': 'Aviso en la app' }) as HTMLTextAreaElement;
   const publicar = h('button', { type: 'button', class: 'prim' }, 'Publicar aviso') as HTMLButtonElement;
   publicar.onclick = accion(publicar, async () => {
     await put('/admin/anuncio', { texto: texto.value });
