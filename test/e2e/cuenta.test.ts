@@ -218,6 +218,7 @@ describe('avisos del móvil en un teléfono de mentira', () => {
         w.__programadas = programadas;
         w.Capacitor = {
           isNativePlatform: () => true,
+          isPluginAvailable: (n: string) => n === 'LocalNotifications',
           Plugins: {
             LocalNotifications: {
               checkPermissions: async () => ({ display: 'granted' }),

@@ -133,7 +133,7 @@ describe('avisos del móvil', () => {
   });
 
   it('dentro del teléfono: interruptor y 16 horas con las 9:00 por defecto; cambiar la hora no llama al servidor', async () => {
-    (window as any).Capacitor = { isNativePlatform: () => true, Plugins: { LocalNotifications: {} } };
+    (window as any).Capacitor = { isNativePlatform: () => true, isPluginAvailable: (n: string) => n === 'LocalNotifications', Plugins: { LocalNotifications: {} } };
     const ctx = contexto({ usuario: usuario(), carpetas: [] });
     renderCuenta(ctx);
     const hora = ctx.main.querySelector<HTMLSelectElement>('select[name=hora]')!;
