@@ -27,7 +27,8 @@ export const VISTAS: Record<NombreVista, Pestana> = {
 export const BARRA: readonly { clave: Pestana; icono: string; texto: string }[] = [
   { clave: 'inicio', icono: '🏠', texto: 'Inicio' },
   { clave: 'papeles', icono: '🗂️', texto: 'Papeles' },
-  { clave: 'nuevo', icono: '＋', texto: 'Añadir' },
+  // The emoji heavy plus: emoji fonts carry it like the other icons; many text fonts lack the full-width one.
+  { clave: 'nuevo', icono: '\u2795', texto: 'Añadir' },
   { clave: 'calendario', icono: '📅', texto: 'Calendario' },
   { clave: 'mas', icono: '☰', texto: 'Más' },
 ];

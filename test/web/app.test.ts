@@ -154,7 +154,7 @@ describe('arranque y marco', () => {
     expect(main()!.textContent).toBe('calendario');
     const tabs = [...raiz().querySelectorAll('.nav a')];
     expect(tabs.map((a) => [a.getAttribute('href'), a.textContent])).toEqual([
-      ['#/inicio', '🏠Inicio'], ['#/papeles', '🗂️Papeles'], ['#/nuevo', '＋Añadir'], ['#/calendario', '📅Calendario'], ['#/mas', '☰Más'],
+      ['#/inicio', '🏠Inicio'], ['#/papeles', '🗂️Papeles'], ['#/nuevo', '➕Añadir'], ['#/calendario', '📅Calendario'], ['#/mas', '☰Más'],
     ]);
     expect(tabs[0].querySelector('.ico')!.getAttribute('aria-hidden')).toBe('true');
     expect(pestanaMarcada()).toBe('📅Calendario');
