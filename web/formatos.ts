@@ -52,6 +52,14 @@ export function t(texto: string, ...valores: unknown[]): string {
   }
 }
 
+/**
+ * A count in words, in Spanish: one and many have texts of their own ("{0} papel", "{0} papeles"),
+ * each a template the live translation knows, so that no language reads "1 papeles".
+ */
+export function cuantos(n: number, uno: string, varios: string): string {
+  return rellenar(n === 1 ? uno : varios, [n]);
+}
+
 /** The interface language code ("es" when the live translation is not there). */
 export function idioma(): string {
   const tr = traductor();

@@ -3,7 +3,7 @@
 // others an empty page. Nothing here shows what a paper contains: the server gives counts only.
 import type { Ctx, Limpieza } from '../contexto.ts';
 import type { Anuncio } from '../tipos.ts';
-import { accion, aviso, confirmar, error, fechaCorta, h, hoja, mensajeDe, nt, numero, poner, t, tamano, type Hijo } from '../ui.ts';
+import { accion, aviso, confirmar, cuantos, error, fechaCorta, h, hoja, mensajeDe, nt, numero, poner, t, tamano, type Hijo } from '../ui.ts';
 import { del, get, post, put } from '../api.ts';
 import { plantilla } from '../plantillas.ts';
 
@@ -195,7 +195,7 @@ function filaUsuario(u: FilaUsuario, abrir: () => void): HTMLElement {
   h('div', { class: 'cuerpo' },
     nt(u.email, 'div', { class: 'titulo' }),
     h('div', { class: 'detalle' },
-      nt(u.nombre ?? ''), ' · ', t('{0} papeles', u.papeles ?? 0), ' · ', tamano(u.bytes ?? 0), ' · ', fechaBreve(u.ultimo_acceso),
+      nt(u.nombre ?? ''), ' · ', t(cuantos(u.papeles ?? 0, '{0} papel', '{0} papeles')), ' · ', tamano(u.bytes ?? 0), ' · ', fechaBreve(u.ultimo_acceso),
     ),
   ),
   h('div', { class: 'chips' },
@@ -232,7 +232,7 @@ function fichaUsuario(ctx: Ctx, id: number, recargar: () => Promise<void>): void
         h('span', { class: 'icono-grande', 'aria-hidden': 'true' }, c.personal ? '🔒' : '👪'),
         h('div', { class: 'cuerpo' },
           nt(c.nombre, 'div', { class: 'titulo' }),
-          h('div', { class: 'detalle' }, `${c.personas} personas`, ' · ', `${c.papeles} papeles`),
+          h('div', { class: 'detalle' }, cuantos(c.personas, '{0} persona', '{0} personas'), ' · ', cuantos(c.papeles, '{0} papel', '{0} papeles')),
         ),
       ))),
       Object.keys(d.por_tipo ?? {}).length > 0 && h('h3', null, 'Papeles por tipo'),
@@ -323,10 +323,11 @@ function tarjetaServidor(srv: Resumen['servidor']): HTMLElement {
     // Long terms wrap instead of squeezing the values on a phone.
     h('dl', { class: 'ficha', style: 'grid-template-columns:minmax(90px,40%) 1fr' },
       par('Versión', nt(srv.version)),
-      par('PHP / MySQL', nt(`${srv.php} / ${srv.mysql}`)),
+      // The answer keeps its old field names; their values name what this server runs.
+      par('Servidor / base de datos', nt(`${srv.php} / ${srv.mysql}`)),
       par('Hora (UTC)', nt(srv.hora_utc)),
-      par('Archivos fuera de public_html', srv.archivos_fuera_de_public_html ? '✅' : '⚠️ No'),
-      par('Correo', nt(srv.correo), srv.resend ? ' · Resend' : ' · mail() de PHP'),
+      par('Datos fuera de la carpeta servida', srv.archivos_fuera_de_public_html ? '✅' : '⚠️ No'),
+      par('Correo', nt(srv.correo), srv.resend ? ' · Resend' : ''),
       par('Última revisión de avisos', srv.ultima_revision_avisos ? nt(srv.ultima_revision_avisos) : '—'),
       par('Errores 24 h', String(srv.errores_24h)),
       par('Archivos en cuarentena', srv.archivos_en_cuarentena ? `⚠️ ${srv.archivos_en_cuarentena}` : '0'),
