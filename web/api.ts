@@ -23,12 +23,12 @@ interface Ubicacion {
   protocol?: string;
 }
 
-/** Where the server lives, seen from a page at the given address. */
+/** Where the server lives, seen from a page at the given address: by default, the page's own. */
 export function baseDe(ubicacion: Ubicacion | undefined): string {
   const host = ubicacion?.hostname ?? '';
   if (host && host === CONFIG.HOST_FABRICANTE) return '/velnora/api';
   if ((host === 'localhost' || host === '127.0.0.1') && ubicacion?.port) return '/api';
-  return CONFIG.API_ABSOLUTA.replace(/\/+$/, '');
+  return CONFIG.API_ABSOLUTA.replace(/\/+$/, '') || '/api';
 }
 
 type Almacen = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -51,7 +51,8 @@ function leerToken(a: Almacen | null): string | null {
 
 let almacen = almacenDelNavegador();
 let red: typeof fetch = (...args) => globalThis.fetch(...args);
-export let BASE = baseDe(typeof location === 'undefined' ? undefined : location);
+let pagina: Ubicacion | undefined = typeof location === 'undefined' ? undefined : location;
+export let BASE = baseDe(pagina);
 let token = leerToken(almacen);
 let alCaducar: () => void = () => {};
 let alCambiarPapeles: () => void = () => {};
@@ -63,7 +64,26 @@ export function usarEntorno(entorno: { almacen?: Almacen | null; fetch?: typeof 
     token = leerToken(almacen);
   }
   if (entorno.fetch) red = entorno.fetch;
-  if (entorno.ubicacion) BASE = baseDe(entorno.ubicacion);
+  if (entorno.ubicacion) {
+    pagina = entorno.ubicacion;
+    BASE = baseDe(pagina);
+  }
+}
+
+/** A page of the server's own (the privacy page, the Google bridge): beside its API. */
+export function paginaServidor(ruta: string): string {
+  return `${BASE.replace(/\/api$/, '')}${ruta}`;
+}
+
+/** The host name of the server the app talks to, as people read it. */
+export function hostServidor(): string {
+  if (/^https?:\/\//i.test(BASE)) return new URL(BASE).host;
+  return pagina ? `${pagina.hostname}${pagina.port ? `:${pagina.port}` : ''}` : '';
+}
+
+/** Where the privacy page is: the build's setting, else the server's own page. */
+export function paginaPrivacidad(): string {
+  return CONFIG.PAGINA_PRIVACIDAD || paginaServidor('/privacidad');
 }
 
 const cacheArchivos = new Map<string, Blob>();

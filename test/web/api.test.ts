@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONFIG } from '../../web/config.ts';
 
 type Api = typeof import('../../web/api.ts');
 
@@ -31,16 +30,38 @@ const cabeceras = (ll: Llamada) => ll.init.headers as Record<string, string>;
 beforeEach(() => window.localStorage.clear());
 
 describe('dirección base', () => {
+  it('por defecto, nada fuera del servidor que sirve la app: API en el mismo origen y sin sitios ajenos', async () => {
+    const { CONFIG_DEFECTO } = await import('../../web/config.ts');
+    expect(CONFIG_DEFECTO).toMatchObject({ HOST_FABRICANTE: '', API_ABSOLUTA: '', PAGINA_PRIVACIDAD: '', PAGINA_APP: '', PUENTE_GOOGLE: '' });
+    const { api } = await enlace();
+    for (const hostname of ['papeles.example.org', 'localhost', '']) expect(api.baseDe({ hostname, port: '' })).toBe('/api');
+    api.usarEntorno({ ubicacion: { hostname: 'papeles.example.org', port: '' } });
+    expect([api.paginaPrivacidad(), api.paginaServidor('/google-puente/'), api.hostServidor()]).toEqual(['/privacidad', '/google-puente/', 'papeles.example.org']);
+  });
+
+  it('la política de la página de inicio añade a sus conexiones solo el origen de una API o un puente de fuera', async () => {
+    const { politicaConDestinos } = await import('../../scripts/build.mjs');
+    const html = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src 'self' blob:">`;
+    expect(politicaConDestinos(html, {})).toBe(html);
+    expect(politicaConDestinos(html, { API_ABSOLUTA: 'https://api.example.org/velnora/api', PUENTE_GOOGLE: 'https://api.example.org/g/' }))
+      .toContain("connect-src https://api.example.org 'self' blob:");
+  });
+
   it.each([
-    [CONFIG.HOST_FABRICANTE, '', '/velnora/api'],
-    [CONFIG.HOST_FABRICANTE, '443', '/velnora/api'],
+    ['fabricante.example', '', '/velnora/api'],
+    ['fabricante.example', '443', '/velnora/api'],
     ['localhost', '8080', '/api'],
     ['127.0.0.1', '3000', '/api'],
-    ['localhost', '', CONFIG.API_ABSOLUTA], // the phone shell serves from localhost without a port
-    ['otra.example', '8080', CONFIG.API_ABSOLUTA],
-  ])('%s:%s habla con %s', async (hostname, port, base) => {
+    ['localhost', '', 'https://api.example.org/velnora/api'], // the phone shell serves from localhost without a port
+    ['otra.example', '8080', 'https://api.example.org/velnora/api'],
+  ])('con los ajustes de un despliegue, %s:%s habla con %s', async (hostname, port, base) => {
     const { api } = await enlace();
+    // The link's own copy of the settings, as the build would have set them.
+    const { CONFIG: ajustes } = await import('../../web/config.ts');
+    Object.assign(ajustes, { HOST_FABRICANTE: 'fabricante.example', API_ABSOLUTA: 'https://api.example.org/velnora/api/' });
     expect(api.baseDe({ hostname, port })).toBe(base);
+    api.usarEntorno({ ubicacion: { hostname, port } });
+    if (base.startsWith('https:')) expect([api.hostServidor(), api.paginaPrivacidad()]).toEqual(['api.example.org', 'https://api.example.org/velnora/privacidad']);
   });
 });
 
