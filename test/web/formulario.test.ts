@@ -107,7 +107,8 @@ describe('campos del formulario', () => {
     expect([attrs('f_fin', 'min'), attrs('f_fin', 'max')]).toEqual(['1950-01-01', '2100-12-31']);
     expect(attrs('titular', 'translate')).toBe('no');
     expect(attrs('notas', 'translate')).toBeNull();
-    expect(campo(ctx, 'importe')!.value).toBe('12.5');
+    // As the person would type it: the decimal comma and two decimals.
+    expect(campo(ctx, 'importe')!.value).toBe('12,50');
     expect(campo(ctx, 'titulo')!.value).toBe('Seguro viejo');
     // A period the list does not hold is kept, not replaced by another.
     expect(campo(ctx, 'periodo_meses')!.value).toBe('18');

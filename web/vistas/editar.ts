@@ -1,6 +1,6 @@
 // The paper form: new or existing paper, its pending photos and PDF files, and the reading of a
 // photo on the device. `nuevo` draws the same form for a new paper.
-import { accion, aviso, error, fechaCorta, h, mensajeDe, nt, numero, poner, reducirFoto, t } from '../ui.ts';
+import { accion, aviso, error, fechaCorta, h, importeEscrito, mensajeDe, nt, numero, poner, reducirFoto, t } from '../ui.ts';
 import { get, post, put, subir } from '../api.ts';
 import { CAMPOS_FECHA, PERIODOS, plantilla, sumarMeses, textoPeriodo, type Plantilla } from '../plantillas.ts';
 import { leerTexto, proponer, type Propuesta } from '../ocr.ts';
@@ -161,7 +161,9 @@ function filasCampos(f: Form): HTMLElement[] {
   for (const c of ORDEN) {
     const etiqueta = f.etiquetas[c];
     if (etiqueta === undefined) continue;
-    const comun = { name: c, nt: true, value: texto(f.doc[c]), oninput: quitarLeido };
+    const guardado = f.doc[c];
+    const valor = c === 'importe' && typeof guardado === 'number' ? importeEscrito(guardado) : texto(guardado);
+    const comun = { name: c, nt: true, value: valor, oninput: quitarLeido };
     let input: HTMLInputElement;
     if (FECHAS.has(c)) input = h('input', { type: 'date', ...comun, min: '1950-01-01', max: '2100-12-31' }) as HTMLInputElement;
     else if (c === 'importe') {
