@@ -4,78 +4,21 @@
 // throughput of a 5 MB attachment beside the same bytes as a static file; resident memory; the time
 // of one sign-in at the production password cost.
 // Prints figures and ratios; asserts nothing.
-import { spawn } from 'node:child_process';
 import { randomBytes, scryptSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { arrancar } from './servidor-de-prueba.ts';
 
-const RAIZ = resolve(import.meta.dirname, '..');
 const CONEXIONES = 32;
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS || 4);
 const PAPELES = 2000;
 const CARPETAS = 5;
 
-async function puertoLibre(): Promise<number> {
-  return new Promise((ok) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => ok(p)); });
-  });
-}
-
-const dir = mkdtempSync(join(tmpdir(), 'velnora-bench-'));
-const datos = join(dir, 'data');
-const dist = join(dir, 'dist');
-mkdirSync(dist, { recursive: true });
-writeFileSync(join(dist, 'index.html'), '<!doctype html><p>bench</p>');
-const puerto = await puertoLibre();
-const base = `http://127.0.0.1:${puerto}`;
-const servidor = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  cwd: RAIZ, stdio: 'ignore',
-  env: { ...process.env, PORT: String(puerto), HOST: '127.0.0.1', DATA_DIR: datos, DIST_DIR: dist, TZ: 'Europe/Madrid' },
-});
-process.on('exit', () => { servidor.kill('SIGKILL'); rmSync(dir, { recursive: true, force: true }); });
-
-const agente = new Agent({ keepAlive: true, maxSockets: CONEXIONES });
-
-interface Respuesta { estado: number; cuerpo: Buffer }
-function pedir(metodo: string, ruta: string, cuerpo?: Buffer | string, cabeceras: Record<string, string> = {}): Promise<Respuesta> {
-  return new Promise((ok, mal) => {
-    const r = request(base + ruta, { method: metodo, agent: agente, headers: cabeceras }, (res) => {
-      const trozos: Buffer[] = [];
-      res.on('data', (t) => trozos.push(t));
-      res.on('end', () => ok({ estado: res.statusCode ?? 0, cuerpo: Buffer.concat(trozos) }));
-      res.on('error', mal);
-    });
-    r.on('error', mal);
-    r.end(cuerpo);
-  });
-}
-const json = async (metodo: string, ruta: string, cuerpo?: unknown, token?: string) => {
-  const h: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) h.authorization = `Bearer ${token}`;
-  const r = await pedir(metodo, '/api' + ruta, cuerpo === undefined ? undefined : JSON.stringify(cuerpo), cuerpo === undefined ? (token ? { authorization: h.authorization } : {}) : h);
-  return JSON.parse(r.cuerpo.toString() || '{}');
-};
-
-// Wait for the server.
-for (let i = 0; ; i++) {
-  try { await pedir('GET', '/api/nada'); break; } catch { if (i > 300) throw new Error('El servidor no arranca'); await new Promise((r) => setTimeout(r, 100)); }
-}
+const { dist, proceso: servidor, agente, pedir, json, cuenta } = await arrancar(CONEXIONES);
 
 // An account, its folders and papers, through the API.
-await json('POST', '/auth/registro', { nombre: 'Banco', email: 'banco@bench.test', password: 'secreto-de-banco' });
-// The code's e-mail leaves just after the answer.
-let eml: string | undefined;
-for (let i = 0; i < 100 && !eml; i++) {
-  eml = readdirSync(join(datos, 'outbox')).filter((f) => f.endsWith('.eml')).map((f) => readFileSync(join(datos, 'outbox', f), 'utf8')).pop();
-  if (!eml) await new Promise((r) => setTimeout(r, 50));
-}
-const codigo = /^\s*(\d{6})\s*$/m.exec(eml!.split(/\r?\n\r?\n/).slice(1).join('\n'))![1];
-const { token } = await json('POST', '/auth/verificar', { email: 'banco@bench.test', codigo });
+const token = await cuenta('banco@bench.test');
 const auth = { authorization: `Bearer ${token}` };
 const carpetas = [(await json('GET', '/auth/yo', undefined, token)).carpetas[0].id as number];
 for (let i = 1; i < CARPETAS; i++) carpetas.push((await json('POST', '/carpetas', { nombre: `Carpeta ${i}` }, token)).id);

@@ -13,7 +13,8 @@ import { crearCorreo, type Correo } from './mail/correo.ts';
 import { estaticos } from './plugins/estaticos.ts';
 import type { AlmacenContadores } from './plugins/limites.ts';
 import { rutasApi } from './routes/index.ts';
-import { REGLAS, type Reglas } from './routes/comun.ts';
+import { REGLAS, type Api, type Reglas } from './routes/comun.ts';
+import { feedCalendario, rutaParaRegistro } from './routes/calendario.ts';
 import { paginasCuenta } from './routes/paginas.ts';
 import { puenteGoogle } from './routes/google.ts';
 import { barrerArchivos, prepararCifrado } from './services/arranque.ts';
@@ -54,8 +55,8 @@ export async function construirApp({ config, registro = true, reloj = () => new 
     logger: registro ? {
       level: 'info',
       ...(flujoRegistro ? { stream: flujoRegistro } : {}),
-      // Links of the account e-mails carry one-time tokens in their query: log paths only.
-      serializers: { req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: r.url.split('?')[0], remoteAddress: r.ip }) },
+      // Links of the account e-mails carry one-time tokens, calendar addresses a secret: log neither.
+      serializers: { req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: rutaParaRegistro(r.url), remoteAddress: r.ip }) },
     } : false,
     bodyLimit: 1024 * 1024,
     // The client's address comes from the forwarded header only on connections from a trusted proxy.
@@ -138,7 +139,7 @@ export async function construirApp({ config, registro = true, reloj = () => new 
     }
     const estado = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (estado < 500) return reply.code(estado).send({ error: 'La petición no es válida.' });
-    const ruta = req.url.split('?')[0];
+    const ruta = rutaParaRegistro(req.url);
     req.log.error({ err, metodo: req.method, ruta }, 'fallo inesperado');
     try {
       await anotarError(base.db, { metodo: req.method, ruta, mensaje: String(err.stack || err.message || err).slice(0, 4000), creado_en: reloj().toISOString() });
@@ -156,6 +157,7 @@ export async function construirApp({ config, registro = true, reloj = () => new 
     return reply.code(404).type('text/plain; charset=utf-8').send('No existe esa página.');
   });
 
+  let enlace: Api | undefined;
   await app.register(async (api) => {
     api.setNotFoundHandler((_req, reply) => {
       reply.code(404).send({ error: NO_EXISTE });
@@ -164,8 +166,9 @@ export async function construirApp({ config, registro = true, reloj = () => new 
       reply.header('Cache-Control', 'no-store');
       return payload;
     });
-    await rutasApi(api, entorno, { ...REGLAS, ...reglas }, contadores);
+    enlace = await rutasApi(api, entorno, { ...REGLAS, ...reglas }, contadores);
   }, { prefix: '/api' });
+  feedCalendario(app, enlace!);
 
   await paginasCuenta(app, entorno);
   await puenteGoogle(app, entorno, { ...REGLAS, ...reglas }, contadores);

@@ -78,3 +78,8 @@ export interface PluginSocialLogin {
   initialize(opciones: { google: { webClientId: string; mode: 'online' } }): Promise<unknown>;
   login(opciones: { provider: 'google'; options: Record<string, never> }): Promise<{ result?: { idToken?: unknown }; idToken?: unknown } | null | undefined>;
 }
+
+/** The share sheet alone, for a text or an address; null in a browser. */
+export function compartirNativo(): PluginShare | null {
+  return plugin<PluginShare>('Share');
+}

@@ -91,6 +91,11 @@ export class Cifrado {
     return createHmac('sha256', this.maestra).update('comprobacion-de-clave').digest('hex');
   }
 
+  /** The secret of a calendar address, rebuilt from its stored seed: a copy of the database alone cannot. */
+  secretoCalendario(semilla: string): string {
+    return createHmac('sha256', this.maestra).update('calendario:' + semilla).digest('base64url');
+  }
+
   /** Keyed hash for short codes, so that a copy of the database does not reveal them. */
   huella(texto: string): string {
     return createHmac('sha256', this.maestra).update('codigo:' + texto).digest('hex');

@@ -20,6 +20,7 @@ export interface Reglas {
   invitar: Regla;
   /** Polls of the Google bridge from one address: one sign-in polls every 2 s for up to 5 minutes. */
   puente: Regla;
+  calendario: Regla;
 }
 
 const MIN = 60_000;
@@ -29,6 +30,8 @@ export const REGLAS: Reglas = {
   envioCorreo: { max: 5, ventanaMs: 60 * MIN }, envioCliente: { max: 60, ventanaMs: 60 * MIN },
   invitar: { max: 10, ventanaMs: 60 * MIN },
   puente: { max: 400, ventanaMs: 10 * MIN },
+  // Every request of a client to the calendar feeds, good or bad: far above what polling apps ask.
+  calendario: { max: 120, ventanaMs: 15 * MIN },
 };
 
 export const SIN_SESION = 'Tu sesión ha caducado. Inicia sesión de nuevo.';

@@ -7,6 +7,7 @@ import type { Entorno } from '../services/base.ts';
 import { datosCambiados } from '../services/papeles.ts';
 import { rutasAdmin } from './admin.ts';
 import { rutasAuth } from './auth.ts';
+import { rutasCalendario } from './calendario.ts';
 import { rutasCarpetas } from './carpetas.ts';
 import { exigirSesion, REGLAS, type Api, type Reglas } from './comun.ts';
 import { rutasDocumentos } from './documentos.ts';
@@ -30,5 +31,6 @@ export async function rutasApi(api: FastifyInstance, e: Entorno, reglas: Reglas 
   rutasDocumentos(a);
   rutasCarpetas(a);
   rutasAdmin(a);
+  rutasCalendario(a);
   return a;
 }

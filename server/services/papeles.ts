@@ -140,6 +140,11 @@ export function datosCambiados(e: Entorno): void {
   r.bytes = 0;
 }
 
+/** Counts the changes of data: other answers kept in memory compare it to know they still hold. */
+export function generacionDatos(e: Entorno): number {
+  return recuerdoDe(e).generacion;
+}
+
 /** The same answer as `lista`, as JSON text. */
 export async function listaJson(e: Entorno, u: FilaUsuario, archivados: boolean): Promise<string> {
   const r = recuerdoDe(e);

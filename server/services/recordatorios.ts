@@ -71,7 +71,7 @@ export function codigoIdioma(idioma: string | null | undefined): string {
 }
 
 /** One translator per language for the length of a run; Spanish, or a missing dictionary, leaves texts as they are. */
-function traductores(dir: string): (idioma: string) => (texto: string) => string {
+export function traductores(dir: string): (idioma: string) => (texto: string) => string {
   const hechos = new Map<string, (texto: string) => string>();
   const igual = (s: string) => s;
   return (idioma) => {

@@ -25,7 +25,9 @@ export async function abrirBase(ruta: string, extra: Record<string, Migration> =
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<BD>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const migrador = new Migrator({ db, provider: new Proveedor({ ...MIGRACIONES, ...extra }) });
+  // Branches add numbered migrations side by side; a database that already ran a later number must
+  // still take an earlier one that arrives after it.
+  const migrador = new Migrator({ db, provider: new Proveedor({ ...MIGRACIONES, ...extra }), allowUnorderedMigrations: true });
   const { error, results } = await migrador.migrateToLatest();
   if (error) {
     await db.destroy();
@@ -37,6 +39,6 @@ export async function abrirBase(ruta: string, extra: Record<string, Migration> =
 
 /** Names of the migrations applied, oldest first. */
 export async function migracionesAplicadas(db: Db): Promise<string[]> {
-  const migrador = new Migrator({ db, provider: new Proveedor(MIGRACIONES) });
+  const migrador = new Migrator({ db, provider: new Proveedor(MIGRACIONES), allowUnorderedMigrations: true });
   return (await migrador.getMigrations()).filter((m) => m.executedAt).map((m) => m.name);
 }

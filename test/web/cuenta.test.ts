@@ -252,6 +252,109 @@ describe('cuenta', () => {
   });
 });
 
+describe('tarjeta del calendario', () => {
+  const DIR = 'https://velnora.example/cal/abc.ics';
+  const tarjeta = (main: HTMLElement) => [...main.querySelectorAll('section.tarjeta')].find((x) => x.querySelector('h2')?.textContent === 'Calendario')!;
+  function portapapeles(escribir: (t: string) => Promise<void>): string[] {
+    const copiado: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (t: string) => { await escribir(t); copiado.push(t); } } });
+    return copiado;
+  }
+  function agente(ua: string): void {
+    Object.defineProperty(navigator, 'userAgent', { configurable: true, get: () => ua });
+  }
+  beforeEach(() => {
+    responder = (l) => ({ cuerpo: { direccion: l.ruta === '/calendario/cambiar' ? DIR.replace('abc', 'nueva') : DIR } });
+    agente('Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 Safari/605.1.15');
+  });
+  afterEach(() => {
+    delete (navigator as any).clipboard;
+    delete (navigator as any).userAgent;
+  });
+
+  it('copia la dirección, pedida una sola vez; sin portapapeles la deja seleccionada en la casilla', async () => {
+    const copiado = portapapeles(async () => {});
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
+    renderCuenta(ctx);
+    const t = tarjeta(ctx.main);
+    const campo = t.querySelector('input')!;
+    expect(campo.hidden).toBe(true);
+    expect(llamadas).toEqual([]);
+    boton(t, 'Copiar dirección').click();
+    await hasta(() => toast() === 'Dirección copiada');
+    boton(t, 'Copiar dirección').click();
+    await hasta(() => copiado.length === 2);
+    expect(copiado).toEqual([DIR, DIR]);
+    expect(llamadas).toEqual([{ metodo: 'POST', ruta: '/calendario', cuerpo: {} }]);
+    expect([campo.hidden, campo.value, campo.getAttribute('translate')]).toEqual([false, DIR, 'no']);
+
+    portapapeles(async () => { throw new Error('NotAllowedError'); });
+    document.querySelector('.toast')?.remove();
+    boton(t, 'Copiar dirección').click();
+    await hasta(() => toast() === 'Copia la dirección de la casilla.');
+    expect(document.activeElement).toBe(campo);
+  });
+
+  it('si el servidor falla lo dice, sin casilla', async () => {
+    portapapeles(async () => {});
+    responder = () => ({ estado: 500, cuerpo: { error: 'Algo ha fallado en el servidor.' } });
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
+    renderCuenta(ctx);
+    boton(tarjeta(ctx.main), 'Copiar dirección').click();
+    await hasta(() => toast() === 'Algo ha fallado en el servidor.');
+    expect(tarjeta(ctx.main).querySelector('input')!.hidden).toBe(true);
+  });
+
+  it('cambiar la dirección pregunta antes y avisa de que la de ahora deja de funcionar', async () => {
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
+    renderCuenta(ctx);
+    const t = tarjeta(ctx.main);
+    boton(t, 'Cambiar dirección').click();
+    await hasta(() => !!document.querySelector('.hoja'));
+    expect(document.querySelector('.hoja')!.textContent).toContain('La dirección de ahora dejará de funcionar');
+    boton(document.querySelector('.hoja')!, 'Cancelar').click();
+    await esperar();
+    expect(llamadas).toEqual([]);
+    boton(t, 'Cambiar dirección').click();
+    await hasta(() => !!document.querySelector('.hoja'));
+    boton(document.querySelector('.hoja')!, 'Cambiar').click();
+    await hasta(() => toast() === 'Dirección cambiada');
+    expect(llamadas).toEqual([{ metodo: 'POST', ruta: '/calendario/cambiar', cuerpo: {} }]);
+    expect(t.querySelector('input')!.value).toBe(DIR.replace('abc', 'nueva'));
+  });
+
+  it.each([
+    ['un ordenador', 'Mozilla/5.0 (Windows NT 10.0) Chrome/130', false, ['Copiar dirección', 'Abrir en el calendario', 'Cambiar dirección']],
+    ['un navegador de Android', 'Mozilla/5.0 (Linux; Android 14) Chrome/130 Mobile', false, ['Copiar dirección', 'Cambiar dirección']],
+    ['la app de Android', 'Mozilla/5.0 (Linux; Android 14) wv', true, ['Copiar dirección', 'Compartir dirección', 'Cambiar dirección']],
+  ])('en %s ofrece lo que ahí funciona', (_donde, ua, app, botones) => {
+    agente(ua);
+    if (app) (window as any).Capacitor = { isNativePlatform: () => true, Plugins: { Share: { share: async () => ({}) } } };
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
+    renderCuenta(ctx);
+    expect([...tarjeta(ctx.main).querySelectorAll('button')].map((b) => b.textContent)).toEqual(botones);
+  });
+
+  it('abre la dirección webcal en el calendario del sistema; en la app la da a la hoja de compartir', async () => {
+    const abiertos: string[] = [];
+    const clic = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { abiertos.push(this.href); });
+    const ctx = contexto({ usuario: usuario(), carpetas: [] });
+    renderCuenta(ctx);
+    boton(tarjeta(ctx.main), 'Abrir en el calendario').click();
+    await hasta(() => abiertos.length === 1);
+    expect(abiertos).toEqual(['webcal://velnora.example/cal/abc.ics']);
+    clic.mockRestore();
+
+    const compartidos: unknown[] = [];
+    (window as any).Capacitor = { isNativePlatform: () => true, Plugins: { Share: { share: async (o: unknown) => { compartidos.push(o); } } } };
+    const otro = contexto({ usuario: usuario(), carpetas: [] });
+    renderCuenta(otro);
+    boton(tarjeta(otro.main), 'Compartir dirección').click();
+    await hasta(() => compartidos.length === 1);
+    expect(compartidos).toEqual([{ title: 'Calendario de Velnora', url: DIR, dialogTitle: 'Compartir dirección' }]);
+  });
+});
+
 describe('menú Más', () => {
   it.each([
     [false, false, ['Familia y carpetas', 'Archivados', 'Calendario', 'Mi cuenta', 'Privacidad']],

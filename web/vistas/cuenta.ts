@@ -6,6 +6,7 @@ import { accion, aviso, confirmar, error, h, hoja, nt, poner, t, valores } from 
 import { del, post, put } from '../api.ts';
 import { ajustes, disponibles, guardarAjustes } from '../avisos.ts';
 import { CONFIG } from '../config.ts';
+import { compartirNativo } from '../nativo.ts';
 import { selectorIdioma } from './idioma.ts';
 
 /** The lead days offered, largest first: the order in which the choice is sent. */
@@ -83,6 +84,7 @@ export function render(ctx: Ctx): void {
     h('h1', null, 'Mi cuenta'),
     tarjetaNombre(ctx, u),
     tarjetaAvisos(ctx, u),
+    tarjetaCalendario(),
     tarjetaIdiomaTema(),
     h('section', { class: 'tarjeta' },
       h('button', { type: 'button', class: 'ancho', onclick: abrirCambioContrasena }, '🔑 Cambiar contraseña'),
@@ -167,6 +169,89 @@ function avisosMovil(ctx: Ctx): HTMLElement[] {
     h('label', null, 'Hora de los avisos del móvil'),
     hora,
   ];
+}
+
+/**
+ * The private calendar address: made on the first press, not on every visit. A browser hands a
+ * webcal address to the system's calendar, except on Android, which has none for it by default;
+ * inside the phone shell the share sheet takes that role.
+ */
+function tarjetaCalendario(): HTMLElement {
+  let direccion: string | null = null;
+  const campo = h('input', { type: 'text', readonly: true, nt: true, 'aria-label': 'Dirección del calendario', hidden: true }) as HTMLInputElement;
+  const mostrar = (d: string): string => {
+    direccion = d;
+    campo.value = d;
+    campo.hidden = false;
+    return d;
+  };
+  const pedir = async (): Promise<string> => direccion ?? mostrar(((await post('/calendario')) as { direccion: string }).direccion);
+
+  // The clipboard gets the address still to come, within the press: some browsers (Safari) let a
+  // page copy only then, and the first press still has to ask the server for it.
+  const alPortapapeles = async (texto: Promise<string>): Promise<void> => {
+    const portapapeles = navigator.clipboard;
+    if (typeof ClipboardItem !== 'undefined' && portapapeles?.write) {
+      try {
+        const blob = texto.then((x) => new Blob([x], { type: 'text/plain' }));
+        blob.catch(() => {});
+        await portapapeles.write([new ClipboardItem({ 'text/plain': blob })]);
+        return;
+      } catch {
+        // Browsers that take no promise in a clipboard item: the plain way below.
+      }
+    }
+    await portapapeles.writeText(await texto);
+  };
+  const copiar = h('button', { type: 'button', class: 'prim' }, 'Copiar dirección') as HTMLButtonElement;
+  copiar.onclick = accion(copiar, async () => {
+    const d = pedir();
+    try {
+      await alPortapapeles(d);
+      aviso('Dirección copiada');
+    } catch {
+      // A failed request shows its own message; without a clipboard (no https, an old browser)
+      // the field holds the address, selected.
+      await d;
+      campo.focus();
+      campo.select();
+      aviso('Copia la dirección de la casilla.');
+    }
+  });
+
+  const compartir = compartirNativo();
+  let abrir: HTMLButtonElement | null = null;
+  if (compartir) {
+    abrir = h('button', { type: 'button' }, 'Compartir dirección') as HTMLButtonElement;
+    abrir.onclick = accion(abrir, async () => {
+      const d = await pedir();
+      try {
+        await compartir.share({ title: t('Calendario de Velnora'), url: d, dialogTitle: t('Compartir dirección') });
+      } catch {
+        // A cancelled share sheet is the person's choice, not a failure.
+      }
+    });
+  } else if (!/android/i.test(navigator.userAgent)) {
+    abrir = h('button', { type: 'button' }, 'Abrir en el calendario') as HTMLButtonElement;
+    abrir.onclick = accion(abrir, async () => {
+      h('a', { href: (await pedir()).replace(/^https?:/, 'webcal:') }).click();
+    });
+  }
+
+  const cambiar = h('button', { type: 'button', class: 'plano' }, 'Cambiar dirección') as HTMLButtonElement;
+  cambiar.onclick = accion(cambiar, async () => {
+    if (!(await confirmar(t('La dirección de ahora dejará de funcionar: los calendarios suscritos a ella no verán más tus vencimientos hasta que los suscribas a la nueva.'), 'Cambiar', true))) return;
+    mostrar(((await post('/calendario/cambiar')) as { direccion: string }).direccion);
+    aviso('Dirección cambiada');
+  });
+
+  return h('section', { class: 'tarjeta' },
+    h('h2', null, 'Calendario'),
+    h('p', { class: 'suave' }, 'Suscribe el calendario de tu móvil u ordenador a tu dirección privada y verás en él cada vencimiento con sus avisos; no se la des a nadie.'),
+    campo,
+    h('div', { class: 'botones' }, copiar, abrir),
+    h('p', { style: 'margin:8px 0 0' }, cambiar),
+  );
 }
 
 function tarjetaIdiomaTema(): HTMLElement {
