@@ -125,10 +125,10 @@ export function hoja(titulo: string, cuerpo: HTMLElement | ((cerrar: () => void)
   return { cerrar };
 }
 
-export function confirmar(pregunta: string, si = 'Sí', peligro = false): Promise<boolean> {
+export function confirmar(pregunta: string, si = 'Sí', peligro = false, titulo = '¿Seguro?'): Promise<boolean> {
   return new Promise((resolver) => {
     let respuesta = false;
-    hoja('¿Seguro?', (cerrar) => h('div', null,
+    hoja(titulo, (cerrar) => h('div', null,
       h('p', null, pregunta),
       h('div', { class: 'botones' },
         h('button', { type: 'button', onclick: cerrar }, 'Cancelar'),

@@ -327,6 +327,36 @@ describe('lectura de una foto', () => {
   });
 });
 
+describe('cambios sin guardar', () => {
+  it.each<[string, (ctx: ReturnType<typeof contexto>) => void | Promise<void>, boolean]>([
+    ['recién abierto, con el plazo de la renta puesto, no tiene nada que perder', () => {}, false],
+    ['un campo escrito', (ctx) => { campo(ctx, 'notas')!.value = 'Con cita previa'; }, true],
+    ['una fecha elegida', (ctx) => { campo(ctx, 'f_vencimiento')!.value = '2027-06-30'; }, true],
+    ['un campo escrito y vuelto a dejar como estaba', (ctx) => { campo(ctx, 'titulo')!.value = 'x'; campo(ctx, 'titulo')!.value = 'Declaración de la renta'; }, false],
+    ['una foto pendiente', async (ctx) => { elegir(galeria(ctx), [foto('recibo.jpg')]); await esperar(); }, true],
+  ])('%s', async (_c, hacer, cambios) => {
+    const ctx = contexto({ hoy: '2026-03-10' });
+    formulario(ctx, { categoria: 'renta' });
+    await hacer(ctx);
+    expect(ctx.hayCambios()).toBe(cambios);
+  });
+
+  it('un papel guardado con sus archivos ya no pregunta al salir; uno que falló sí', async () => {
+    let falla = true;
+    servidor({ 'PUT /documentos/7': () => (falla ? { estado: 400, json: { error: 'No' } } : { json: { documento: { id: 7 } } }) });
+    const ctx = contexto();
+    formulario(ctx, papel({ categoria: 'otro', titulo: 'Viejo' }));
+    campo(ctx, 'titulo')!.value = 'Nuevo';
+    enviar(ctx);
+    await esperar();
+    expect(ctx.hayCambios()).toBe(true);
+    falla = false;
+    enviar(ctx);
+    await hasta(() => ctx.ir.mock.calls.length === 1);
+    expect(ctx.hayCambios()).toBe(false);
+  });
+});
+
 describe('guardar', () => {
   it('un nombre vacío no envía nada', async () => {
     const { llamadas } = servidor({});

@@ -64,6 +64,8 @@ interface Form {
   idGuardado: number | undefined;
   /** False once the screen is gone: late photo work then draws nothing. */
   vivo: boolean;
+  /** True once the paper is stored with every file: leaving then loses nothing. */
+  guardado: boolean;
   pendientes: Pendiente[];
   /** The fields by name, for reading results and for the request body. */
   campos: Record<string, Campo>;
@@ -84,10 +86,14 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
   const pl = plantilla(doc.categoria);
   const f: Form = {
     ctx, doc, pl, etiquetas: pl.campos as Readonly<Record<string, string | undefined>>, nuevo, hoy: hoyDe(ctx),
-    idGuardado: nuevo ? undefined : doc.id, vivo: true, pendientes: [], campos: {},
+    idGuardado: nuevo ? undefined : doc.id, vivo: true, guardado: false, pendientes: [], campos: {},
   };
   const datos = tarjetaDatos(f);
   const archivos = tarjetaArchivos(f);
+  // What the form held when drawn (a tax return's deadline included): leaving asks once it differs.
+  const valoresDe = (): string => JSON.stringify([...Object.values(f.campos), datos.periodo, datos.carpeta].map((c) => c?.value ?? ''));
+  const inicial = valoresDe();
+  ctx.protegerSalida(() => f.vivo && !f.guardado && (f.pendientes.length > 0 || valoresDe() !== inicial));
 
   const etiquetaGuardar = nuevo ? 'Guardar papel' : 'Guardar cambios';
   const guardar = h('button', { type: 'submit', class: 'prim ancho' }, etiquetaGuardar) as HTMLButtonElement;
@@ -407,6 +413,7 @@ async function guardarPapel(f: Form, d: Datos, guardar: HTMLButtonElement, pinta
     if (p.url) URL.revokeObjectURL(p.url);
     if (f.vivo) pintarPendientes();
   }
+  f.guardado = true;
   aviso(f.nuevo ? 'Papel guardado' : 'Cambios guardados');
   const { ctx } = f;
   if (!ctx.sigue()) return;
