@@ -327,6 +327,23 @@ describe('lectura de una foto', () => {
   });
 });
 
+describe('abierto desde «Ya lo he renovado»', () => {
+  it.each([
+    [{ fecha: 'f_vencimiento' }, true],
+    [{ fecha: 'titulo' }, false], // only a date field is pointed at
+    [{}, false],
+  ])('con la consulta %j señala la fecha: %s', (consulta, senala) => {
+    const ctx = contexto({}, { consulta });
+    formulario(ctx, papel({ categoria: 'dni', titulo: 'DNI', f_vencimiento: '2025-03-20' }));
+    const nota = ctx.main.querySelector('#nota-f_vencimiento');
+    expect(!!nota).toBe(senala);
+    if (!senala) return;
+    expect(nota!.textContent).toBe('Pon aquí la fecha nueva, la del papel renovado.');
+    expect(document.activeElement).toBe(campo(ctx, 'f_vencimiento'));
+    expect(campo(ctx, 'f_vencimiento')!.getAttribute('aria-describedby')).toBe('nota-f_vencimiento');
+  });
+});
+
 describe('cambios sin guardar', () => {
   it.each<[string, (ctx: ReturnType<typeof contexto>) => void | Promise<void>, boolean]>([
     ['recién abierto, con el plazo de la renta puesto, no tiene nada que perder', () => {}, false],

@@ -114,11 +114,23 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
   poner(ctx.main,
     h('h1', null, `${pl.ico} `, nuevo ? pl.nombre : nt(texto(doc.titulo))),
     form);
+  senalarFecha(f, ctx.consulta.fecha);
 
   return () => {
     f.vivo = false;
     for (const p of f.pendientes) if (p.url) URL.revokeObjectURL(p.url);
   };
+}
+
+/** Opened from "renewed or paid": the date to change is brought into view, with a word on why. */
+function senalarFecha(f: Form, campo: string | undefined): void {
+  const el = campo && FECHAS.has(campo) ? f.campos[campo] : undefined;
+  if (!el) return;
+  const nota = h('small', { class: 'suave', id: `nota-${campo}`, role: 'status' }, 'Pon aquí la fecha nueva, la del papel renovado.');
+  el.after(nota);
+  el.setAttribute('aria-describedby', nota.id);
+  el.scrollIntoView?.({ block: 'center' });
+  el.focus({ preventScroll: true });
 }
 
 const quitarLeido = (e: Event): void => { (e.currentTarget as HTMLElement).classList.remove('leido'); };
