@@ -112,6 +112,8 @@ function close(o: Open): void {
   if (o.done) return;
   o.done = true;
   o.veil.close();
+  // Back to the field it serves, however it was opened (a press on it takes no focus).
+  if (o.field.isConnected) o.field.focus();
 }
 
 // The value first, then the window: the field's input and change notices run while it still
@@ -159,6 +161,7 @@ function heading(o: Open, title: string, big?: string): void {
   const { doc } = o;
   const row = el(doc, 'div', 'zm-head');
   row.appendChild(el(doc, 'span', '', title));
+  o.w.setAttribute('aria-label', title);
   const x = button(doc, 'zm-x', '×', () => close(o));
   x.setAttribute('aria-label', 'Cerrar');
   row.appendChild(x);

@@ -6,6 +6,7 @@ import type { Anuncio } from '../tipos.ts';
 import { accion, aviso, confirmar, cuantos, error, fechaCorta, h, hoja, mensajeDe, nt, numero, poner, t, tamano, type Hijo } from '../ui.ts';
 import { del, get, post, put } from '../api.ts';
 import { plantilla } from '../plantillas.ts';
+import { filaQueAbre } from './comun.ts';
 
 export interface Resumen {
   usuarios: { total: number; activos_7d: number; activos_30d: number; nuevos_7d: number; con_google: number; sin_verificar: number; bloqueados: number };
@@ -187,13 +188,10 @@ function tarjetaCuentas(ctx: Ctx): { tarjeta: HTMLElement; cargar: () => Promise
 }
 
 function filaUsuario(u: FilaUsuario, abrir: () => void): HTMLElement {
-  return h('li', {
-    class: 'papel', role: 'button', tabindex: 0, dataset: { id: String(u.id) },
-    onclick: abrir,
-    onkeydown: (e: KeyboardEvent) => { if (e.key === 'Enter') abrir(); },
-  },
+  const correo = nt(u.email, 'button', { type: 'button', class: 'titulo' });
+  return filaQueAbre(h('li', { class: 'papel', dataset: { id: String(u.id) } },
   h('div', { class: 'cuerpo' },
-    nt(u.email, 'div', { class: 'titulo' }),
+    correo,
     h('div', { class: 'detalle' },
       nt(u.nombre ?? ''), ' · ', t(cuantos(u.papeles ?? 0, '{0} papel', '{0} papeles')), ' · ', tamano(u.bytes ?? 0), ' · ', fechaBreve(u.ultimo_acceso),
     ),
@@ -204,7 +202,7 @@ function filaUsuario(u: FilaUsuario, abrir: () => void): HTMLElement {
     !u.verificado && h('span', { class: 'chip aviso' }, 'Sin verificar'),
     !!u.bloqueado && h('span', { class: 'chip mal' }, 'Bloqueado'),
   ),
-  );
+  ), correo, abrir);
 }
 
 /** One account's sheet: what it holds in counts only, and what the administration may do to it. */
