@@ -128,7 +128,7 @@ async function cargar<T>(fn: () => Promise<T>): Promise<T> {
 export function crearApp(entorno: Entorno): App {
   const { ventana } = entorno;
   const doc = ventana.document;
-  usarEntorno({ almacen: entorno.almacen, fetch: entorno.fetch, ubicacion: ventana.location });
+  usarEntorno({ almacen: entorno.almacen, fetch: entorno.fetch, ubicacion: ventana.location, xhr: (ventana as Window & typeof globalThis).XMLHttpRequest });
   const vistas = { ...CARGAS, ...entorno.vistas };
   const cargarAcceso = entorno.acceso ?? (() => import('./vistas/acceso.ts'));
   const cargarTutorial = entorno.tutorial ?? (() => import('./tutorial.ts'));

@@ -125,6 +125,12 @@ export function importeEscrito(n: number): string {
   } as Intl.NumberFormatOptions)).format(n);
 }
 
+/** A share (0 to 1) as a whole percentage in the interface locale: 45 % in Spanish, 45% in English. */
+export function porcentaje(fraccion: number): string {
+  const l = loc();
+  return formateador(`p|${l}`, () => new Intl.NumberFormat(l, { style: 'percent', maximumFractionDigits: 0 })).format(fraccion);
+}
+
 function dosCifras(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }

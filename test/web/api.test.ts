@@ -270,6 +270,63 @@ describe('subir', () => {
   });
 });
 
+describe('subir con el progreso de los bytes', () => {
+  /** The page's XMLHttpRequest as this suite drives it: each request sends in steps and then answers. */
+  function xhrFalso(respuesta: { estado?: number; texto?: string; falla?: boolean }) {
+    const hechas: { metodo: string; url: string; cabeceras: Record<string, string>; cuerpo: unknown }[] = [];
+    class Xhr {
+      upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = { onprogress: null };
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      onabort: (() => void) | null = null;
+      ontimeout: (() => void) | null = null;
+      status = 0;
+      responseText = '';
+      private hecha = { metodo: '', url: '', cabeceras: {} as Record<string, string>, cuerpo: undefined as unknown };
+      open(metodo: string, url: string) { Object.assign(this.hecha, { metodo, url }); }
+      setRequestHeader(k: string, v: string) { this.hecha.cabeceras[k] = v; }
+      send(cuerpo: Blob) {
+        this.hecha.cuerpo = cuerpo;
+        hechas.push(this.hecha);
+        setTimeout(() => {
+          for (const parte of [0.25, 1]) this.upload.onprogress?.({ lengthComputable: true, loaded: cuerpo.size * parte, total: cuerpo.size });
+          if (respuesta.falla) { this.onerror?.(); return; }
+          this.status = respuesta.estado ?? 200;
+          this.responseText = respuesta.texto ?? '{"adjunto":{"id":3}}';
+          this.onload?.();
+        }, 0);
+      }
+    }
+    return { Xhr: Xhr as unknown as new () => XMLHttpRequest, hechas };
+  }
+
+  it('cuenta los bytes enviados y lee la respuesta como cualquier otra', async () => {
+    const { api, llamadas } = await enlace({ token: 't' });
+    const { Xhr, hechas } = xhrFalso({});
+    api.usarEntorno({ xhr: Xhr });
+    const vistos: [number, number][] = [];
+    const oido = vi.fn();
+    api.cuandoCambienPapeles(oido);
+    const r = await api.subir(7, new Blob([new Uint8Array(800)], { type: 'image/jpeg' }), 'a.jpg', (n, total) => vistos.push([n, total]));
+    expect(r).toEqual({ adjunto: { id: 3 } });
+    expect(vistos).toEqual([[0, 800], [200, 800], [800, 800], [800, 800]]);
+    expect(hechas[0]).toMatchObject({ metodo: 'POST', url: '/api/documentos/7/adjuntos?nombre=a.jpg', cabeceras: { Authorization: 'Bearer t', 'Content-Type': 'image/jpeg' } });
+    // Only the upload goes this way; the papers are forgotten after it, as after any write.
+    expect(llamadas).toEqual([]);
+    expect(oido).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['un rechazo del servidor trae su frase', { estado: 413, texto: '{"error":"El archivo es demasiado grande."}' }, 'El archivo es demasiado grande.'],
+    ['una red que se cae, la frase de sin conexión', { falla: true }, 'Sin conexión con el servidor. Comprueba tu internet.'],
+    ['una sesión caducada, la de la sesión', { estado: 401, texto: '{"error":"Sesión no válida"}' }, 'Tu sesión ha caducado. Inicia sesión de nuevo.'],
+  ])('%s', async (_c, respuesta, frase) => {
+    const { api } = await enlace({ token: 't' });
+    api.usarEntorno({ xhr: xhrFalso(respuesta).Xhr });
+    await expect(api.subir(7, new Blob(['x']), 'a', () => {})).rejects.toThrow(frase);
+  });
+});
+
 describe('adjuntos', () => {
   const archivo = (ll: Llamada) => new Response(`contenido ${ll.url}`, { headers: { 'Content-Type': 'image/png' } });
 

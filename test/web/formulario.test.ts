@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boton, contexto, elegir, esperar, hasta, FAMILIA, papel, PERSONAL, servidorFalso as servidor, textoToast } from './ayuda.ts';
+import { boton, contexto, elegir, esperar, hasta, FAMILIA, papel, PERSONAL, servidorFalso as servidor, texto, textoToast } from './ayuda.ts';
 
 // happy-dom has no canvas and no recognition engine: the photo is "reduced" to itself and the
 // engine answers what each test puts in `leido`; the mining of the text is the real one.
@@ -392,7 +392,8 @@ describe('guardar', () => {
     const { llamadas } = servidor({
       'POST /documentos': { json: { documento: { id: 41 } } },
       'POST /documentos/41/adjuntos': () => {
-        etiquetas.push(document.querySelector('button[type=submit]')!.textContent!);
+        const barra = document.querySelector<HTMLElement>('.subida')!;
+        etiquetas.push(document.querySelector('button[type=submit]')!.textContent!, `${barra.hidden ? '' : barra.getAttribute('aria-valuenow')}`, texto(barra));
         return { json: { adjunto: { id: 1 } } };
       },
     });
@@ -414,7 +415,9 @@ describe('guardar', () => {
       ['/documentos/41/adjuntos?nombre=frente.jpg', 'image/jpeg'],
       ['/documentos/41/adjuntos?nombre=dorso.pdf', 'application/pdf'],
     ]);
-    expect(etiquetas).toEqual(['Subiendo archivo 1 de 2…', 'Subiendo archivo 2 de 2…']);
+    // The bar follows the bytes: 3 of the photo, then 4 of the PDF.
+    expect(etiquetas.map((e) => e.replace(/\u00a0/g, ' '))).toEqual(['Subiendo archivo 1 de 2…', '0', '0 %', 'Subiendo archivo 2 de 2…', '43', '43 %']);
+    expect(document.querySelector<HTMLElement>('.subida')!.hidden).toBe(true);
     expect(ctx.olvidarPapeles).toHaveBeenCalled();
     expect(textoToast()).toBe('Papel guardado');
     expect(location.hash).toBe('#/papel/41');

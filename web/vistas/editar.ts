@@ -1,6 +1,6 @@
 // The paper form: new or existing paper, its pending photos and PDF files, and the reading of a
 // photo on the device. `nuevo` draws the same form for a new paper.
-import { accion, aviso, error, fechaCorta, h, importeEscrito, mensajeDe, nt, numero, poner, reducirFoto, t } from '../ui.ts';
+import { accion, aviso, error, fechaCorta, h, importeEscrito, mensajeDe, nt, numero, porcentaje, poner, reducirFoto, t } from '../ui.ts';
 import { get, post, put, subir } from '../api.ts';
 import { CAMPOS_FECHA, PERIODOS, plantilla, sumarMeses, textoPeriodo, type Plantilla } from '../plantillas.ts';
 import { leerTexto, proponer, type Propuesta } from '../ocr.ts';
@@ -96,19 +96,22 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
   ctx.protegerSalida(() => f.vivo && !f.guardado && (f.pendientes.length > 0 || valoresDe() !== inicial));
 
   const etiquetaGuardar = nuevo ? 'Guardar papel' : 'Guardar cambios';
-  const guardar = h('button', { type: 'submit', class: 'prim ancho' }, etiquetaGuardar) as HTMLButtonElement;
+  const guardar = h('button', { type: 'submit', class: 'prim ancho', id: 'guardar-papel' }, etiquetaGuardar) as HTMLButtonElement;
   const lineaError = h('p', { class: 'error', role: 'alert' });
+  const subida = barraSubida(guardar);
   const enviar = async (): Promise<void> => {
     try {
-      await guardarPapel(f, datos, guardar, archivos.pintar);
+      await guardarPapel(f, datos, { boton: guardar, subida }, archivos.pintar);
     } catch (err) {
       guardar.textContent = t(etiquetaGuardar);
       throw err;
+    } finally {
+      subida.caja.hidden = true;
     }
   };
 
   const form = h('form', { novalidate: true, onsubmit: accion(guardar, enviar, lineaError) },
-    archivos.tarjeta, datos.tarjeta, guardar, lineaError,
+    archivos.tarjeta, datos.tarjeta, guardar, subida.caja, lineaError,
     h('div', { class: 'botones' }, h('button', { type: 'button', class: 'plano', onclick: () => ctx.ventana.history.back() }, 'Cancelar')));
 
   poner(ctx.main,
@@ -392,6 +395,31 @@ function chipFecha(f: Form, fecha: FechaIso): HTMLElement {
 
 // ---- Saving ----
 
+interface Subida {
+  caja: HTMLElement;
+  /** Shows the share of the bytes sent, 0 to 1. */
+  poner: (fraccion: number) => void;
+}
+
+/** The bar and the percentage of an upload, named by the save button that says which file goes. */
+function barraSubida(guardar: HTMLButtonElement): Subida {
+  const barra = h('div');
+  const cifra = h('span', { class: 'suave', 'aria-hidden': 'true' });
+  const caja = h('div', {
+    class: 'subida', role: 'progressbar', 'aria-labelledby': guardar.id, 'aria-valuemin': 0, 'aria-valuemax': 100, hidden: true,
+  }, h('div', { class: 'progreso' }, barra), cifra);
+  return {
+    caja,
+    poner: (fraccion) => {
+      const f = Math.min(1, Math.max(0, fraccion));
+      caja.hidden = false;
+      barra.style.width = `${Math.round(f * 100)}%`;
+      caja.setAttribute('aria-valuenow', String(Math.round(f * 100)));
+      cifra.textContent = porcentaje(f);
+    },
+  };
+}
+
 /** The body of the create or update request, in the order the server log shows it. */
 function cuerpoEnvio(f: Form, d: Datos): Record<string, unknown> {
   const carpetas = f.ctx.estado.carpetas || [];
@@ -403,7 +431,7 @@ function cuerpoEnvio(f: Form, d: Datos): Record<string, unknown> {
 }
 
 /** Creates or updates the paper, uploads each pending file in turn, then opens the paper's page. */
-async function guardarPapel(f: Form, d: Datos, guardar: HTMLButtonElement, pintarPendientes: () => void): Promise<void> {
+async function guardarPapel(f: Form, d: Datos, { boton: guardar, subida }: { boton: HTMLButtonElement; subida: Subida }, pintarPendientes: () => void): Promise<void> {
   const b = cuerpoEnvio(f, d);
   if (!b.titulo) {
     d.titulo.focus();
@@ -416,10 +444,14 @@ async function guardarPapel(f: Form, d: Datos, guardar: HTMLButtonElement, pinta
   if (id === undefined) throw new Error(t('El servidor no ha devuelto el papel guardado'));
   f.idGuardado = id;
   const total = f.pendientes.length;
+  // The bar follows the bytes of all the files that go, not the count of files.
+  const bytes = f.pendientes.reduce((n, p) => n + p.datos.size, 0) || 1;
+  let hechos = 0;
   for (let i = 1; f.pendientes.length; i++) {
     guardar.textContent = t('Subiendo archivo {0} de {1}…', i, total);
     const p = f.pendientes[0];
-    await subir(id, p.datos, p.nombre);
+    await subir(id, p.datos, p.nombre, (enviados) => subida.poner((hechos + enviados) / bytes));
+    hechos += p.datos.size;
     // Uploaded files leave the list, so a retry after a failure sends only what is still missing.
     f.pendientes.shift();
     if (p.url) URL.revokeObjectURL(p.url);
