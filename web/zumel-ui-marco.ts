@@ -98,7 +98,8 @@ background:var(--zm-field);color:inherit;font:inherit;margin-bottom:8px}
 .zm-opt{display:flex;align-items:center;width:100%;min-height:42px;padding:8px 10px;border:0;border-radius:10px;
 background:transparent;color:inherit;font:inherit;text-align:left;cursor:pointer}
 .zm-opt:hover{background:var(--zm-hover)}
-.zm-opt.zm-on{font-weight:700;color:var(--zm-accent);background:var(--zm-accent-soft)}
+.zm-opt.zm-on{font-weight:700;background:var(--zm-accent-soft);box-shadow:inset 3px 0 0 var(--zm-accent)}
+.zm-opt.zm-on .zm-tick{color:var(--zm-accent)}
 .zm-opt:disabled{opacity:.4;cursor:default}
 .zm-opt>span:first-child{flex:1;min-width:0}
 .zm-tick{flex:none;margin-left:8px}
@@ -115,7 +116,7 @@ background:transparent;color:inherit;font:inherit;text-align:left;cursor:pointer
 .zm-day{border:0;background:transparent;color:inherit;font:inherit;height:40px;border-radius:10px;cursor:pointer;text-transform:capitalize}
 .zm-grid:not(.zm-months) .zm-day{width:40px;max-width:100%;justify-self:center;border-radius:50%}
 .zm-day:hover{background:var(--zm-hover)}
-.zm-day.zm-today{color:var(--zm-accent);font-weight:700}
+.zm-day.zm-today{font-weight:700;box-shadow:inset 0 0 0 2px var(--zm-accent)}
 .zm-day.zm-on{background:var(--zm-accent);color:var(--zm-on-accent);font-weight:700}
 .zm-day:disabled{opacity:.3;cursor:default;background:transparent}
 .zm-time{display:flex;justify-content:center;align-items:stretch;gap:8px;height:min(220px,38vh);margin-bottom:6px}

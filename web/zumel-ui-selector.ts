@@ -198,6 +198,7 @@ function openPicker(s: State, sel: HTMLSelectElement): void {
     w.appendChild(search);
   }
   list.setAttribute('role', 'listbox');
+  list.setAttribute('aria-label', title);
   w.appendChild(list);
   w.addEventListener('keydown', (e) => walkRows(doc, list, e));
   veil.veil.appendChild(w);
