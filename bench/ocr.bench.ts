@@ -2,36 +2,19 @@
 // - photo preparation on 1, 4 and 12 megapixel photos (and the evening step alone in Node with a
 //   small and a huge window, to show that the window size costs nothing);
 // - a whole reading, cold and warm, beside Debian's native `tesseract` on the same prepared
-//   image with the same trained data;
+//   image with the same trained data, in the layout mode of the first pass (one uniform block);
 // - how many expected fields are proposed right on a set of generated photos of Spanish papers.
 // Prints figures; asserts nothing.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { writeFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
-import { construir } from '../scripts/build.mjs';
-import { buscarChromium } from '../scripts/chromium.mjs';
-import { puertoLibre } from '../test/e2e/entorno.ts';
-import { montarPaginaOcr, PAGINA_OCR } from '../test/e2e/ocr-montaje.ts';
+import type { Page } from 'playwright-core';
 import { papeles, type Papel } from '../test/e2e/ocr-papeles.ts';
-import type { PruebaOcr } from '../test/e2e/ocr-pagina.ts';
 import { grises, igualar } from '../web/ocr-pixeles.ts';
+import { mediana, montarBanco, ms, paqueteDebian, RAIZ, type Api } from './ocr-montar.ts';
 
-const RAIZ = resolve(import.meta.dirname, '..');
-const mediana = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const ms = (x: number): string => `${x.toFixed(0)} ms`;
-
-function tesseractNativo(): boolean {
-  if (spawnSync('tesseract', ['--version']).status === 0) return true;
-  console.log('Instalando tesseract-ocr (apt-get)…');
-  spawnSync('apt-get', ['install', '-y', 'tesseract-ocr'], { stdio: 'inherit' });
-  return spawnSync('tesseract', ['--version']).status === 0;
-}
+const tesseractNativo = (): boolean => paqueteDebian('tesseract-ocr', () => spawnSync('tesseract', ['--version']).status === 0);
 
 function evenadoEnNode(): void {
   // 2800 × 2100, the largest reading size: the same image with the window the rule gives (131)
@@ -55,31 +38,8 @@ function evenadoEnNode(): void {
 }
 
 async function main(): Promise<void> {
-  const temporal = mkdtempSync(join(tmpdir(), 'velnora-bench-ocr-'));
-  const dist = join(temporal, 'dist');
-  await construir({ salida: dist });
-  await montarPaginaOcr(dist);
-  const puerto = await puertoLibre();
-  const servidor = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: RAIZ, stdio: 'ignore',
-    env: { ...process.env, PORT: String(puerto), HOST: '127.0.0.1', DATA_DIR: join(temporal, 'datos'), DIST_DIR: dist },
-  });
-  const url = `http://localhost:${puerto}`;
-  for (let i = 0; ; i++) {
-    try { if ((await fetch(`${url}/${PAGINA_OCR}`)).ok) break; } catch { /* not yet */ }
-    if (i > 300) throw new Error('El servidor no arrancó');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const ruta = buscarChromium();
-  if (!ruta) throw new Error('No encuentro Chromium (apt-get install -y chromium)');
-  const navegador = await chromium.launch({ executablePath: ruta, headless: true, args: ['--disable-quic', '--disable-gpu'] });
-  const abrir = async (): Promise<Page> => {
-    const p = await navegador.newPage();
-    await p.goto(`${url}/${PAGINA_OCR}`);
-    await p.waitForFunction(() => 'pruebaOcr' in window);
-    return p;
-  };
-  type Api = { pruebaOcr: PruebaOcr };
+  const banco = await montarBanco();
+  const { temporal, abrir } = banco;
   let paginaLectura: Page | undefined;
   const leer = (p: Page, papel: Papel) => p.evaluate((x) => (window as unknown as Api).pruebaOcr.leerPapel(x), papel);
 
@@ -125,7 +85,7 @@ async function main(): Promise<void> {
       let textoNativo = '';
       for (let i = 0; i < 5; i++) {
         const t0 = performance.now();
-        const r = spawnSync('tesseract', [png, 'stdout', '--tessdata-dir', datos, '-l', 'spa', '--oem', '1', '--psm', '3', '--dpi', '300',
+        const r = spawnSync('tesseract', [png, 'stdout', '--tessdata-dir', datos, '-l', 'spa', '--oem', '1', '--psm', '6', '--dpi', '300',
           '-c', 'preserve_interword_spaces=1'], { encoding: 'utf8', env: { ...process.env, OMP_THREAD_LIMIT: '1' } });
         nativos.push(performance.now() - t0);
         textoNativo = r.stdout;
@@ -152,9 +112,7 @@ async function main(): Promise<void> {
     // --- Accuracy
     for (const [nombre, juego] of [['claras', papeles(21, 2026)], ['difíciles', papeles(14, 99, true)]] as const) await acierto(nombre, juego);
   } finally {
-    await navegador.close();
-    servidor.kill('SIGTERM');
-    rmSync(temporal, { recursive: true, force: true });
+    await banco.cerrar();
   }
 
   async function acierto(nombre: string, juego: Papel[]): Promise<void> {

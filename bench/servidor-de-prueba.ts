@@ -24,8 +24,8 @@ export interface EnMarcha {
   cuenta: (email: string) => Promise<string>;
 }
 
-/** `argumentos` start the server; by default as `npm start` runs it. */
-export async function arrancar(conexiones: number, argumentos = ['server/main.ts']): Promise<EnMarcha> {
+/** `argumentos` start the server; by default as `npm start` runs it. `env` adds settings. */
+export async function arrancar(conexiones: number, argumentos = ['server/main.ts'], env: Record<string, string> = {}): Promise<EnMarcha> {
   const dir = mkdtempSync(join(tmpdir(), 'velnora-bench-'));
   const datos = join(dir, 'data');
   const dist = join(dir, 'dist');
@@ -38,7 +38,7 @@ export async function arrancar(conexiones: number, argumentos = ['server/main.ts
   const base = `http://127.0.0.1:${puerto}`;
   const proceso = spawn(process.execPath, ['--import', 'tsx', ...argumentos], {
     cwd: resolve(import.meta.dirname, '..'), stdio: 'ignore',
-    env: { ...process.env, PORT: String(puerto), HOST: '127.0.0.1', DATA_DIR: datos, DIST_DIR: dist, TZ: 'Europe/Madrid', PUBLIC_URL: base },
+    env: { ...process.env, PORT: String(puerto), HOST: '127.0.0.1', DATA_DIR: datos, DIST_DIR: dist, TZ: 'Europe/Madrid', PUBLIC_URL: base, ...env },
   });
   process.on('exit', () => { proceso.kill('SIGKILL'); rmSync(dir, { recursive: true, force: true }); });
 
@@ -65,7 +65,7 @@ export async function arrancar(conexiones: number, argumentos = ['server/main.ts
     const bandeja = join(datos, 'outbox');
     let eml: string | undefined;
     for (let i = 0; i < 100 && !eml; i++) {
-      eml = existsSync(bandeja) ? readdirSync(bandeja).sort().map((f) => readFileSync(join(bandeja, f), 'utf8')).filter((m) => m.includes(email)).pop() : undefined;
+      eml = existsSync(bandeja) ? readdirSync(bandeja).filter((f) => f.endsWith('.eml')).sort().map((f) => readFileSync(join(bandeja, f), 'utf8')).filter((m) => m.includes(email)).pop() : undefined;
       if (!eml) await new Promise((r) => setTimeout(r, 50));
     }
     if (!eml) throw new Error(`No llega el código de ${email}`);

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buscarChromium } from './chromium.mjs';
+import { faltaPostgres } from './postgres-prueba.mjs';
 
 const dir = mkdtempSync(join(tmpdir(), 'velnora-cuenta-'));
 const cuenta = join(dir, 'cuenta.jsonl');
@@ -42,5 +43,7 @@ if (existsSync(cuenta)) {
 rmSync(dir, { recursive: true, force: true });
 // A step that failed outside any test (types, lint, a missing browser) still counts as a failure.
 if (fallos && !fallidos) fallidos = fallos;
+const falta = process.env.CI ? null : faltaPostgres();
+if (falta) process.stdout.write(`\nLas pruebas del servidor con PostgreSQL NO se han ejecutado. ${falta}\n`);
 process.stdout.write(`\n${pasados} passed, ${fallidos} failed` + (saltados ? `, ${saltados} skipped` : '') + '\n');
 process.exit(fallos || fallidos ? 1 : 0);

@@ -8,6 +8,7 @@ import type { Config } from './config.ts';
 import type { Cifrado } from './crypto/claves.ts';
 import { COSTE_SCRYPT } from './crypto/secretos.ts';
 import { Archivos } from './files/archivos.ts';
+import { ArchivosEnBase } from './files/archivos-en-base.ts';
 import { carpetaPrivada } from './files/privado.ts';
 import { crearCorreo, type Correo } from './mail/correo.ts';
 import { estaticos } from './plugins/estaticos.ts';
@@ -20,6 +21,7 @@ import { puenteGoogle } from './routes/google.ts';
 import { barrerArchivos, prepararCifrado } from './services/arranque.ts';
 import { ErrorHttp, type Entorno } from './services/base.ts';
 import { correosEnCurso } from './services/envios.ts';
+import { contadoresEnBase } from './store/contadores.ts';
 import { abrirBase } from './store/db.ts';
 import { borrarCodigosViejos, borrarRegistrosViejos, borrarSesionesViejas } from './store/usuarios.ts';
 import { VIDA_REGISTRO, VIDA_SESION, VIDA_SESION_MAXIMA } from './services/cuentas.ts';
@@ -37,7 +39,7 @@ export interface OpcionesApp {
   flujoRegistro?: NodeJS.WritableStream;
   /** Another mail sender, for tests that make it fail. */
   correo?: Correo;
-  /** Where the rate limits count (this process's memory when absent). */
+  /** Where the rate limits count (the database, shared by the processes on it, when absent). */
   contadores?: AlmacenContadores;
 }
 
@@ -61,11 +63,11 @@ export async function construirApp({ config, registro = true, reloj = () => new 
     bodyLimit: 1024 * 1024,
     // The client's address comes from the forwarded header only on connections from a trusted proxy.
     trustProxy: config.TRUSTED_PROXIES.length ? config.TRUSTED_PROXIES : false,
-    ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, allErrors: false } },
+    ajv: { customOptions: { removeAdditional: /* sin traducir */ 'all', coerceTypes: false, allErrors: false } },
   });
 
   mkdirSync(config.DATA_DIR, { recursive: true, mode: 0o700 });
-  const base = await abrirBase(join(config.DATA_DIR, 'velnora.db'));
+  const base = await abrirBase(config.DATABASE_URL ?? join(config.DATA_DIR, 'velnora.db'));
   let cifrado: Cifrado;
   try {
     cifrado = await prepararCifrado(base.db, config);
@@ -75,7 +77,9 @@ export async function construirApp({ config, registro = true, reloj = () => new 
   }
   // The database, its journal and the key file: owner-only even in a folder that was not.
   carpetaPrivada(config.DATA_DIR);
-  const archivos = new Archivos(config.DATA_DIR);
+  const archivos = base.archivosDentro ? new ArchivosEnBase(base.db, reloj) : new Archivos(config.DATA_DIR);
+  // In the database, so that the processes sharing it count together.
+  const intentos = contadores ?? contadoresEnBase(base.db, () => reloj().getTime());
   const log = app.log;
   const entorno: Entorno = {
     db: base.db,
@@ -166,12 +170,12 @@ export async function construirApp({ config, registro = true, reloj = () => new 
       reply.header('Cache-Control', 'no-store');
       return payload;
     });
-    enlace = await rutasApi(api, entorno, { ...REGLAS, ...reglas }, contadores);
+    enlace = await rutasApi(api, entorno, { ...REGLAS, ...reglas }, intentos);
   }, { prefix: '/api' });
   feedCalendario(app, enlace!);
 
   await paginasCuenta(app, entorno);
-  await puenteGoogle(app, entorno, { ...REGLAS, ...reglas }, contadores);
+  await puenteGoogle(app, entorno, { ...REGLAS, ...reglas }, intentos);
   await estaticos(app, { dist: config.DIST_DIR });
   return app;
 }

@@ -6,6 +6,8 @@ export interface Config {
   PORT: number;
   HOST: string;
   DATA_DIR: string;
+  /** A postgres:// address: PostgreSQL instead of the SQLite file in DATA_DIR. */
+  DATABASE_URL: string | null;
   PUBLIC_URL: string;
   SMTP_URL: string | null;
   MAIL_FROM: string;
@@ -96,10 +98,18 @@ export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
     try { new URL(env.SMTP_URL); } catch { throw new ErrorConfig('SMTP_URL no es una dirección válida.'); }
   }
   if (env.VELNORA_MASTER_KEY) bytesClaveMaestra(env.VELNORA_MASTER_KEY);
+  const url = env.DATABASE_URL?.trim() || null;
+  if (url) {
+    let valida = false;
+    try { valida = /^postgres(ql)?:$/.test(new URL(url).protocol); } catch { /* worded below */ }
+    // Never echo the address: it may carry the database's password.
+    if (!valida) throw new ErrorConfig('DATABASE_URL tiene que ser una dirección postgres://usuario:contraseña@servidor/base (o quedar sin poner para usar SQLite).');
+  }
   return {
     PORT,
     HOST: env.HOST || '127.0.0.1',
     DATA_DIR: resolve(env.DATA_DIR || './data'),
+    DATABASE_URL: url,
     PUBLIC_URL: publica.replace(/\/+$/, ''),
     SMTP_URL: env.SMTP_URL || null,
     MAIL_FROM: env.MAIL_FROM || 'Velnora <no-responder@localhost>',

@@ -60,6 +60,30 @@ let token = leerToken(almacen);
 let alCaducar: () => void = () => {};
 let alCambiarPapeles: () => void = () => {};
 
+/**
+ * The device's own copy of what this session last read (copia.ts): handed every GET that came
+ * back well, asked only when the server cannot be reached, and dropped whenever the token changes.
+ */
+export interface Copia {
+  guardar(ruta: string, datos: Record<string, any>, token: string): void;
+  leer(ruta: string, token: string): Promise<Record<string, any> | undefined>;
+  olvidar(): void;
+}
+
+/** After each request: the server answered, the copy stood in for it, or neither. */
+export type Alcance = 'respondio' | 'copia' | 'sin';
+
+let copia: Copia | null = null;
+let alAlcance: (a: Alcance) => void = () => {};
+
+export function usarCopia(c: Copia | null): void {
+  copia = c;
+}
+
+export function cuandoCambieElAlcance(fn: (a: Alcance) => void): void {
+  alAlcance = fn;
+}
+
 /** Hands the link the page's storage, HTTP client and address; the shell does it once at start. */
 export function usarEntorno(entorno: { almacen?: Almacen | null; fetch?: typeof fetch; ubicacion?: Ubicacion; xhr?: new () => XMLHttpRequest }): void {
   if (entorno.xhr) Xhr = entorno.xhr;
@@ -98,6 +122,8 @@ export function hayToken(): boolean {
 }
 
 export function guardarToken(nuevo?: string | null): void {
+  // Another session, or none: what was kept for the last one must not outlive it.
+  if ((nuevo || null) !== token) copia?.olvidar();
   token = nuevo || null;
   try {
     if (token) almacen?.setItem(CLAVE, token);
@@ -158,7 +184,7 @@ function porXhr(Clase: new () => XMLHttpRequest, url: string, init: RequestInit 
         mal(e);
       }
     };
-    x.onerror = x.onabort = x.ontimeout = () => mal(new TypeError('Failed to upload'));
+    x.onerror = x.onabort = x.ontimeout = () => mal(new TypeError(/* sin traducir */ 'Failed to upload'));
     x.send(init.body as XMLHttpRequestBodyInit);
   });
 }
@@ -179,8 +205,12 @@ async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown, tipo?: s
   try {
     r = progreso && Xhr ? await porXhr(Xhr, BASE + ruta, init, progreso) : await red(BASE + ruta, init);
   } catch {
+    const guardado = metodo === 'GET' && enviado && enviado === token ? await copia?.leer(ruta, enviado).catch(() => undefined) : undefined;
+    alAlcance(guardado ? /* sin traducir */ 'copia' : /* sin traducir */ 'sin');
+    if (guardado) return guardado as T;
     throw new ApiError(SIN_CONEXION, 0);
   }
+  alAlcance(/* sin traducir */ 'respondio');
   const datos = await leerJson(r);
   // A late 401 for a token already replaced by a new sign-in must not end the new session.
   if (r.status === 401 && token && enviado === token && !ruta.startsWith('/auth/login')) {
@@ -193,7 +223,20 @@ async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown, tipo?: s
     throw new ApiError(texto, r.status, datos);
   }
   if (cambiaPapeles(metodo, ruta, cuerpo)) alCambiarPapeles();
+  // An answer for a session that ended meanwhile is not kept.
+  if (metodo === 'GET' && enviado && enviado === token) copia?.guardar(ruta, datos, enviado);
   return datos as T;
+}
+
+/** Whether the server answers at all (any status will do), without a session and without the copy. */
+export async function alcanzable(): Promise<boolean> {
+  try {
+    await red(BASE + '/auth/yo', { method: 'HEAD', cache: 'no-store' });
+    alAlcance(/* sin traducir */ 'respondio');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function api<T = any>(metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
@@ -236,8 +279,10 @@ export async function blobAdjunto(id: number | string): Promise<Blob> {
       cache: 'no-store',
     });
   } catch {
+    alAlcance(/* sin traducir */ 'sin');
     throw new ApiError(SIN_CONEXION, 0);
   }
+  alAlcance(/* sin traducir */ 'respondio');
   if (r.status < 200 || r.status > 299) throw new ApiError('No se ha podido abrir el archivo', r.status);
   let datos: Blob;
   try {

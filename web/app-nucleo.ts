@@ -1,9 +1,10 @@
 // The shell: session state, route grammar, frame and draw turns. Built by a factory that receives
 // the page's globals, so that tests hand it fakes and app.ts the real ones.
-import { cuandoCambienPapeles, cuandoCaduque, get, guardarToken, hayToken, usarEntorno } from './api.ts';
+import { ApiError, cuandoCambienPapeles, cuandoCaduque, get, guardarToken, hayToken, usarEntorno } from './api.ts';
 import './avisos-toques.ts';
 import { crearRefresco } from './app-refresco.ts';
 import { crearSalida } from './app-salida.ts';
+import { vistaSinConexion } from './conexion.ts';
 import type { Ctx, Estado, Limpieza, Vista } from './contexto.ts';
 import type { Documento, RespuestaDocumentos, RespuestaYo, Usuario } from './tipos.ts';
 import { confirmar, error, h, mensajeDe, nt, poner } from './ui.ts';
@@ -12,6 +13,7 @@ export type NombreVista = 'inicio' | 'papeles' | 'nuevo' | 'papel' | 'editar' | 
 type Pestana = 'inicio' | 'papeles' | 'nuevo' | 'calendario' | 'mas';
 
 /** Route, screen module and the tab of the bottom bar it marks. */
+// sin traducir: route names.
 export const VISTAS: Record<NombreVista, Pestana> = {
   inicio: 'inicio',
   papeles: 'papeles',
@@ -114,6 +116,9 @@ export interface App {
 /** What a form with unsaved work asks before it is left. */
 const PREGUNTA_SALIDA = 'Lo que has escrito y las fotos que no has guardado se perderán.';
 
+/** The screens that draw from the papers as soon as they open. */
+const CON_PAPELES = new Set<NombreVista>(['inicio', 'papeles', 'calendario']);
+
 const FALLO_CARGA = 'No se ha podido cargar esta pantalla. Comprueba tu conexión y vuelve a intentarlo.';
 
 /** A chunk that fails to arrive speaks the browser's language; say it in ours. */
@@ -187,8 +192,15 @@ export function crearApp(entorno: Entorno): App {
     }
   }
 
+  // The papers asked for at start beside the session, waiting for the screen that loads them.
+  let adelantados: Promise<RespuestaDocumentos> | null = null;
+
   async function cargarPapeles(forzar = false): Promise<Documento[]> {
-    if (!estado.docs || forzar) ponerPapeles(await get<RespuestaDocumentos>('/documentos'), true);
+    if (!estado.docs || forzar) {
+      const pedido = !forzar && adelantados ? adelantados : get<RespuestaDocumentos>('/documentos');
+      adelantados = null;
+      ponerPapeles(await pedido, true);
+    }
     return estado.docs!;
   }
 
@@ -204,6 +216,7 @@ export function crearApp(entorno: Entorno): App {
   function olvidarPapeles(): void {
     generacion++;
     estado.docs = undefined;
+    adelantados = null;
   }
 
   function carpetaDe(id: number) {
@@ -231,7 +244,7 @@ export function crearApp(entorno: Entorno): App {
     estado.usuario = undefined;
     estado.carpetas = [];
     estado.invitaciones = [];
-    estado.docs = undefined;
+    olvidarPapeles();
     // Phone reminders never stand in the way of signing out.
     avisos().then((m) => m.cancelarTodos()).catch(() => {});
     const { pathname, search } = ventana.location;
@@ -278,8 +291,14 @@ export function crearApp(entorno: Entorno): App {
       return;
     }
     if (!estado.usuario) {
-      // Fetch the screen's chunk while the session loads: one wait instead of two at start.
-      vistas[nombreDe(leerRuta(ventana.location.hash).nombre)]().catch(() => {});
+      // Fetch the screen's chunk, and the papers it shows, while the session loads: one wait
+      // instead of two or three at start.
+      const primera = nombreDe(leerRuta(ventana.location.hash).nombre);
+      vistas[primera]().catch(() => {});
+      if (CON_PAPELES.has(primera) && !estado.docs) {
+        adelantados = get<RespuestaDocumentos>('/documentos');
+        adelantados.catch(() => {});
+      }
       try {
         await recargarSesion();
       } catch (e) {
@@ -360,6 +379,11 @@ export function crearApp(entorno: Entorno): App {
       return true;
     } catch (e) {
       if (!sigue()) return false;
+      // Offline the strip above the shell already says so: no toast, and no error for each screen.
+      if (e instanceof ApiError && e.estado === 0) {
+        poner(main, vistaSinConexion(() => void pintar()));
+        return false;
+      }
       poner(main,
         h('p', { class: 'vacio' }, mensajeDe(e)),
         h('div', { class: 'botones' }, h('button', { type: 'button', class: 'prim', onclick: () => void pintar() }, 'Reintentar')));
@@ -384,7 +408,7 @@ export function crearApp(entorno: Entorno): App {
   async function arrancar(): Promise<void> {
     cuandoCaduque(() => {
       estado.usuario = undefined;
-      estado.docs = undefined;
+      olvidarPapeles();
       void pintar();
     });
     cuandoCambienPapeles(olvidarPapeles);

@@ -3,6 +3,7 @@
 
 /** The 14 interface languages and the locale each one formats with. */
 // Marked pure so that a page script taking only a date rule from here leaves the table out.
+// sin traducir: locale codes.
 export const LOCALES: Readonly<Record<string, string>> = /* @__PURE__ */ Object.freeze({
   es: 'es-ES',
   en: 'en-GB',
@@ -52,28 +53,20 @@ export function t(texto: string, ...valores: unknown[]): string {
   }
 }
 
-/**
- * A count in words, in Spanish: one and many have texts of their own ("{0} papel", "{0} papeles"),
- * each a template the live translation knows, so that no language reads "1 papeles".
- */
-export function cuantos(n: number, uno: string, varios: string): string {
-  return rellenar(n === 1 ? uno : varios, [n]);
-}
-
 /** The interface language code ("es" when the live translation is not there). */
 export function idioma(): string {
   const tr = traductor();
   try {
     const l = tr?.getLang?.();
-    return typeof l === 'string' && l ? l : 'es';
+    return typeof l === 'string' && l ? l : /* sin traducir */ 'es';
   } catch {
-    return 'es';
+    return /* sin traducir */ 'es';
   }
 }
 
 /** The locale of a language code; any unknown code formats as Spanish. */
 export function loc(lang: string = idioma()): string {
-  return Object.prototype.hasOwnProperty.call(LOCALES, lang) ? LOCALES[lang]! : 'es-ES';
+  return Object.prototype.hasOwnProperty.call(LOCALES, lang) ? LOCALES[lang]! : /* sin traducir */ 'es-ES';
 }
 
 // Building an Intl formatter costs far more than using one; lists format hundreds of values.
@@ -89,7 +82,7 @@ function formateador<T extends Intl.NumberFormat | Intl.DateTimeFormat>(clave: s
 }
 
 /** An amount as money in the interface locale; a currency the formatter refuses gives "5.00 EURO". */
-export function dinero(importe: number, moneda = 'EUR'): string {
+export function dinero(importe: number, moneda = /* sin traducir */ 'EUR'): string {
   const l = loc();
   try {
     return formateador(`d|${l}|${moneda}`, () => new Intl.NumberFormat(l, { style: 'currency', currency: moneda })).format(importe);

@@ -62,7 +62,7 @@ export function tokenWeb(clienteId = CONFIG.GOOGLE_CLIENT_ID): Promise<string> {
   return new Promise<string>((ok, mal) => {
     const cliente = o.initTokenClient({
       client_id: clienteId,
-      scope: 'openid email profile',
+      scope: /* sin traducir */ 'openid email profile',
       callback: (r) => {
         if (r && typeof r.access_token === 'string' && r.access_token) ok(r.access_token);
         else mal(new Error('Google no ha devuelto tus datos. Inténtalo de nuevo.'));
@@ -125,7 +125,7 @@ export async function idTokenNativo(): Promise<string | null> {
   await sl.initialize({ google: { webClientId: CONFIG.GOOGLE_CLIENT_ID, mode: 'online' } });
   let r: Awaited<ReturnType<PluginSocialLogin['login']>>;
   try {
-    r = await sl.login({ provider: 'google', options: {} });
+    r = await sl.login({ provider: /* sin traducir */ 'google', options: {} });
   } catch (e) {
     const m = (e as { message?: unknown } | null)?.message;
     const caso = queFallo(typeof m === 'string' && m ? m : String(e));
@@ -170,7 +170,7 @@ export async function tokenPorPuente(): Promise<string> {
   const url = `${base}?estado=${estado}&app=${encodeURIComponent(CONFIG.PAQUETE_ANDROID)}&nombre=${encodeURIComponent('Velnora')}`;
   const navegador = esNativo() ? plugin<PluginBrowser>('Browser', 'open') : null;
   if (navegador) await navegador.open({ url });
-  else window.open(url, '_blank', 'noopener');
+  else window.open(url, '_blank', /* sin traducir */ 'noopener');
   const limite = Date.now() + VIDA_PUENTE;
   while (Date.now() < limite) {
     await dormir(ESPERA_PUENTE);

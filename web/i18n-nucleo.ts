@@ -3,6 +3,7 @@
 
 export interface Lang { code: string; name: string }
 
+// sin traducir: each language is named in its own tongue, in every language.
 export const LANGS: readonly Lang[] = Object.freeze([
   { code: 'es', name: 'Español' },
   { code: 'en', name: 'English' },

@@ -14,13 +14,12 @@ declare global {
   interface Window { zumelI18n?: ZumelI18n }
 }
 
-export const ATTRS = ['placeholder', 'title', 'aria-label', 'alt', 'value'] as const;
+export const ATTRS = /* sin traducir */ ['placeholder', 'title', 'aria-label', 'alt', 'value'] as const;
 export const SKIP = new Set(['SCRIPT', 'STYLE', 'TEXTAREA', 'CODE', 'PRE', 'NOSCRIPT']);
 const BUTTONS = new Set(['button', 'submit', 'reset']);
-// Elements that may carry a translatable attribute, and what keeps an element's attributes out of
-// translation. A text area's content is the person's own, but its placeholder and label are ours.
+// Elements that may carry a translatable attribute, and the kinds of element kept out of translation.
 const WITH_ATTRS = '[placeholder],[title],[aria-label],[alt],input[value]';
-const SET_APART = 'script,style,code,pre,noscript,[translate="no" i]';
+const SKIP_TAGS = [...SKIP].map((t) => t.toLowerCase());
 const KEY = 'zumel_lang';
 
 /** A translated text's Spanish source and what the page last showed. */
@@ -37,9 +36,9 @@ export function detect(win: PageWindow): string {
   const stored = readStored(win);
   if (stored && CODES.includes(stored)) return stored;
   const nav = win.navigator;
-  const dev = (nav.languages && nav.languages[0]) || nav.language || 'es';
+  const dev = (nav.languages && nav.languages[0]) || nav.language || /* sin traducir */ 'es';
   const code = dev.toLowerCase().split('-')[0];
-  return CODES.includes(code) ? code : 'en';
+  return CODES.includes(code) ? code : /* sin traducir */ 'en';
 }
 
 function muted(el: Element): boolean {
@@ -53,9 +52,12 @@ function skipped(el: Element | null): boolean {
   return false;
 }
 
+/** A text area's content is the person's own; its placeholder and label are ours, unless it is marked. */
+const ownAttrs = (el: Element): boolean => el.tagName === 'TEXTAREA' && !muted(el);
+
 /** Whether an element's attributes stay as they are: as for content, but a text area's are ours. */
 function attrsSkipped(el: Element): boolean {
-  return el.tagName === 'TEXTAREA' ? muted(el) || skipped(el.parentElement) : skipped(el);
+  return ownAttrs(el) ? skipped(el.parentElement) : skipped(el);
 }
 
 /** What one installed translation keeps: the language, its dictionary and the Spanish source of every text it rewrote. */
@@ -102,24 +104,44 @@ function doAttrs(s: State, el: Element): void {
   }
 }
 
-function walkTexts(s: State, n: Node): void {
+// The browser's own tree walker visits the nodes far faster than a walk in script, and selector
+// queries name the subtrees to leave out and the few elements that carry a translatable attribute;
+// the outcome is the same as visiting every element and reading its attributes.
+function walk(s: State, n: Node): void {
   const type = n.nodeType;
   if (type === 3) { doText(s, n as Text); return; }
-  if (type === 1) {
-    const el = n as Element;
-    if (SKIP.has(el.tagName) || muted(el)) return;
-  } else if (type !== 11) return;
-  for (let c = n.firstChild; c; c = c.nextSibling) walkTexts(s, c);
-}
-
-// Reading every element's attributes costs more than the whole text walk, so the few elements
-// that carry one are found by a selector query instead; the outcome is the same as visiting each.
-function walk(s: State, n: Node): void {
-  walkTexts(s, n);
-  if (n.nodeType !== 1 && n.nodeType !== 11) return;
+  if (type !== 1 && type !== 11) return;
   const root = n as Element | DocumentFragment;
-  if (n.nodeType === 1 && (root as Element).matches(WITH_ATTRS) && !(root as Element).closest(SET_APART)) doAttrs(s, root as Element);
-  for (const el of root.querySelectorAll(WITH_ATTRS)) if (!el.closest(SET_APART)) doAttrs(s, el);
+  if (type === 1) {
+    const el = root as Element;
+    if (SKIP.has(el.tagName) || muted(el)) {
+      if (ownAttrs(el) && el.matches(WITH_ATTRS)) doAttrs(s, el);
+      return;
+    }
+    if (el.matches(WITH_ATTRS)) doAttrs(s, el);
+  }
+  // One lookup per kind is several times faster than one list of them all; an element's lists by
+  // tag are kept by the browser while the tree keeps its shape.
+  const apart = new Set<Element>();
+  for (const tag of SKIP_TAGS) for (const el of type === 1 ? (root as Element).getElementsByTagName(tag) : root.querySelectorAll(tag)) apart.add(el);
+  for (const el of root.querySelectorAll('[translate]')) if (muted(el)) apart.add(el);
+  const withAttrs = new Set(root.querySelectorAll(WITH_ATTRS));
+  const step = s.doc.createTreeWalker(root, 5 /* SHOW_ELEMENT | SHOW_TEXT */);
+  let x = step.nextNode();
+  while (x) {
+    if (x.nodeType === 3) {
+      doText(s, x as Text);
+    } else if (apart.has(x as Element)) {
+      if (ownAttrs(x as Element) && withAttrs.has(x as Element)) doAttrs(s, x as Element);
+      // Past this element's subtree: its next sibling, or the next one of an ancestor.
+      x = step.nextSibling();
+      while (!x && step.parentNode()) x = step.nextSibling();
+      continue;
+    } else if (withAttrs.has(x as Element)) {
+      doAttrs(s, x as Element);
+    }
+    x = step.nextNode();
+  }
 }
 
 function doTitle(s: State): void {
@@ -130,26 +152,34 @@ function doTitle(s: State): void {
   s.title.shown = r;
 }
 
-// Our own writes queue notices too; they would change nothing, so they are dropped unread.
-function dropOwnNotices(s: State): void {
-  s.observer?.takeRecords();
+const OBSERVE: MutationObserverInit = {
+  subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: [...ATTRS],
+};
+
+// Our own writes would only queue notices that change nothing, and making each notice costs as
+// much as the write: the observer rests while the translation writes. Nothing else runs meanwhile,
+// and a full pass covers whatever the app changed before it.
+function withoutObserver(s: State, fn: () => void): void {
+  s.busy = true;
+  s.observer?.disconnect();
+  try {
+    fn();
+  } finally {
+    s.busy = false;
+    s.observer?.observe(s.doc.documentElement, OBSERVE);
+  }
 }
 
 function all(s: State): void {
-  s.busy = true;
-  try {
+  withoutObserver(s, () => {
     walk(s, s.doc.documentElement);
     doTitle(s);
-  } finally {
-    s.busy = false;
-    dropOwnNotices(s);
-  }
+  });
 }
 
 function onChange(s: State, list: MutationRecord[]): void {
   if (s.busy) return;
-  s.busy = true;
-  try {
+  withoutObserver(s, () => {
     for (const m of list) {
       const node = m.target;
       if (m.type === 'characterData') {
@@ -166,15 +196,12 @@ function onChange(s: State, list: MutationRecord[]): void {
       }
     }
     doTitle(s);
-  } finally {
-    s.busy = false;
-    dropOwnNotices(s);
-  }
+  });
 }
 
 function applyDir(s: State): void {
   const root = s.doc.documentElement;
-  const dir = s.lang === 'ar' ? 'rtl' : 'ltr';
+  const dir = s.lang === 'ar' ? /* sin traducir */ 'rtl' : /* sin traducir */ 'ltr';
   if (root.getAttribute('lang') !== s.lang) root.setAttribute('lang', s.lang);
   if (root.getAttribute('dir') !== dir) root.setAttribute('dir', dir);
 }
@@ -217,6 +244,7 @@ function makePicker(doc: Document, lang: string, pos: string, setLang: (code: st
   globe.textContent = '🌐';
   globe.setAttribute('aria-hidden', 'true');
   const sel = doc.createElement('select');
+  // sin traducir: the picker names itself in every language, for assistive technology.
   sel.setAttribute('aria-label', 'Language');
   for (const l of LANGS) {
     const o = doc.createElement('option');
@@ -234,7 +262,7 @@ function makePicker(doc: Document, lang: string, pos: string, setLang: (code: st
 // The web view's own boxes say their message in the current language too.
 function wrapBoxes(win: PageWindow, t: (text: string) => string): void {
   const boxes = win as unknown as Record<'alert' | 'confirm' | 'prompt', (...a: unknown[]) => unknown>;
-  for (const k of ['alert', 'confirm', 'prompt'] as const) {
+  for (const k of /* sin traducir */ ['alert', 'confirm', 'prompt'] as const) {
     const own = boxes[k];
     if (typeof own !== 'function') continue;
     boxes[k] = function (message?: unknown, ...rest: unknown[]) {
@@ -285,9 +313,7 @@ export function install(win: PageWindow, script: HTMLScriptElement | null): Zume
   function start(): void {
     s.lang = detect(win);
     s.observer = new win.MutationObserver((list) => onChange(s, list));
-    s.observer.observe(doc.documentElement, {
-      subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: [...ATTRS],
-    });
+    s.observer.observe(doc.documentElement, OBSERVE);
     if (withPicker) picker = makePicker(doc, s.lang, pos, setLang);
     void switchTo(s.lang);
   }

@@ -204,3 +204,60 @@ export function prepararPixeles(rgba: Uint8ClampedArray | Uint8Array, ancho: num
   }
   return info;
 }
+
+/** The long side of the small copy on which the tilt is measured. */
+export const LADO_INCLINACION = 640;
+
+/**
+ * How far the text lines of a picture are turned, in degrees (positive: falling to the right),
+ * from −10 to 10. The engine reads level lines far better, and a hand-held photo is rarely level.
+ * Measured on a small copy: the dark pixels of the evened picture are projected onto rows turned
+ * by each candidate angle, and the angle whose rows are the most uneven (text rows full, gaps
+ * empty) wins; first in steps of half a degree, then of a tenth around the best.
+ */
+export function inclinacion(rgba: Uint8ClampedArray | Uint8Array, ancho: number, alto: number): number {
+  const n = ancho * alto;
+  if (n === 0) return 0;
+  const { valores } = igualar(grises(rgba, n), ancho, alto, radioFondo(ancho, alto));
+  let tinta = 0;
+  for (let i = 0; i < n; i++) if (valores[i] < 150) tinta++;
+  // Too little ink to tell, or so much that it is no text.
+  if (tinta < 50 || tinta > n * 0.35) return 0;
+  // At most some 30 000 points: every so many dark pixels is as good a sample.
+  const paso = Math.max(1, Math.ceil(tinta / 30000));
+  const xs = new Int16Array(Math.ceil(tinta / paso));
+  const ys = new Int16Array(xs.length);
+  let k = 0;
+  for (let y = 0, i = 0, visto = 0; y < alto; y++) {
+    for (let x = 0; x < ancho; x++, i++) {
+      if (valores[i] < 150 && visto++ % paso === 0) {
+        xs[k] = x;
+        ys[k++] = y;
+      }
+    }
+  }
+  const filas = new Float64Array(ancho + alto + 2);
+  // Rows of the turned picture: y·cos − x·sin lies between −ancho and alto + 1.
+  const desigualdad = (grados: number): number => {
+    const a = (grados * Math.PI) / 180;
+    const [c, s] = [Math.cos(a), Math.sin(a)];
+    filas.fill(0);
+    for (let j = 0; j < k; j++) filas[Math.round(ys[j] * c - xs[j] * s) + ancho] += 1;
+    let suma = 0;
+    for (let k = 0; k < filas.length; k++) suma += filas[k] * filas[k];
+    return suma;
+  };
+  let mejor = 0;
+  let valor = desigualdad(0);
+  const probar = (g: number): void => {
+    const v = desigualdad(g);
+    if (v > valor) {
+      valor = v;
+      mejor = g;
+    }
+  };
+  for (let g = -10; g <= 10; g += 0.5) if (g !== 0) probar(g);
+  const grueso = mejor;
+  for (let g = grueso - 0.4; g <= grueso + 0.41; g += 0.1) probar(Math.round(g * 10) / 10);
+  return mejor;
+}

@@ -8,6 +8,7 @@ declare global {
 type Ventana = Window & typeof globalThis;
 
 const SVG = 'http://www.w3.org/2000/svg';
+// sin traducir: words that name a password field's own eye button, in any language.
 const PALABRAS = ['mostrar', 'ocultar', 'ver contrase', 'show', 'hide'];
 const ABIERTO = ['M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z', 'M12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6z'];
 const TACHADO = [...ABIERTO, 'M3 3l18 18'];
@@ -24,7 +25,7 @@ function tieneBotonPropio(padre: Element): boolean {
 
 function icono(doc: Document, trazos: string[]): SVGSVGElement {
   const svg = doc.createElementNS(SVG, 'svg');
-  for (const [k, v] of Object.entries({ width: '20', height: '20', viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor',
+  for (const [k, v] of Object.entries(/* sin traducir */ { width: '20', height: '20', viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor',
     'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true', focusable: 'false' })) svg.setAttribute(k, v);
   for (const d of trazos) {
     const p = doc.createElementNS(SVG, 'path');
@@ -68,7 +69,9 @@ export function ponerOjo(win: Ventana, campo: HTMLInputElement): void {
   campo.setAttribute('data-ojo', '1');
   const pos = win.getComputedStyle(padre).position;
   if (!pos || pos === 'static') padre.style.position = 'relative';
-  if ((parseFloat(win.getComputedStyle(campo).paddingRight) || 0) < 42) campo.style.paddingRight = '42px';
+  // Room for the eye at the field's end: the right, or the left when the page reads right to left.
+  const cs = win.getComputedStyle(campo);
+  if ((parseFloat(cs.paddingInlineEnd || cs.paddingRight) || 0) < 42) campo.style.paddingInlineEnd = '42px';
 
   const b = doc.createElement('button');
   b.type = 'button';
@@ -105,7 +108,8 @@ export function ponerOjo(win: Ventana, campo: HTMLInputElement): void {
     if (!ancho) { b.style.display = 'none'; return; }
     b.style.display = 'flex';
     b.style.top = `${campo.offsetTop + campo.offsetHeight / 2 - 18}px`;
-    b.style.left = `${campo.offsetLeft + ancho - 40}px`;
+    const rtl = win.getComputedStyle(campo).direction === 'rtl';
+    b.style.left = `${campo.offsetLeft + (rtl ? 4 : ancho - 40)}px`;
   };
   colocar();
   const c = colocacionDe(win);

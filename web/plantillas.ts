@@ -480,12 +480,12 @@ export function cuando(dias: number, fecha: string, hoy?: string | null): string
 }
 
 /** The 22 regions that pay in euros. */
-export const EURO: readonly string[] = congelar([
+export const EURO: readonly string[] = /* sin traducir */ congelar([
   'ES', 'FR', 'DE', 'IT', 'PT', 'NL', 'BE', 'AT', 'IE', 'FI', 'GR', 'SK', 'SI', 'LT', 'LV', 'EE', 'LU', 'MT', 'CY', 'HR', 'AD', 'MC',
 ]);
 
 /** Currency by region, for the regions that do not pay in euros. */
-export const MONEDAS: Readonly<Record<string, string>> = congelar({
+export const MONEDAS: Readonly<Record<string, string>> = /* sin traducir */ congelar({
   US: 'USD', EC: 'USD', GB: 'GBP', CH: 'CHF', AR: 'ARS', MX: 'MXN', CO: 'COP', CL: 'CLP', JP: 'JPY',
   PE: 'PEN', UY: 'UYU', BO: 'BOB', PY: 'PYG', BR: 'BRL', DO: 'DOP', CA: 'CAD', AU: 'AUD', TR: 'TRY',
   CN: 'CNY', KR: 'KRW', IN: 'INR', RU: 'RUB', PL: 'PLN', SE: 'SEK', NO: 'NOK', DK: 'DKK', MA: 'MAD',
@@ -501,6 +501,7 @@ function navegador(): Navegador | undefined {
 }
 
 /** The currency of the device's region, from its first preferred language ("EUR" without a region). */
+// sin traducir: currency codes.
 export function monedaLocal(): string {
   const n = navegador();
   const tag = n?.languages?.[0] || n?.language || 'es-ES';
@@ -516,7 +517,7 @@ const formatosDinero = new Map<string, Intl.NumberFormat>();
 /** An amount of a reminder sentence: in the device's language and its region's currency. */
 export function euros(importe: number): string {
   const n = Number(importe);
-  const lengua = navegador()?.language || 'es-ES';
+  const lengua = navegador()?.language || /* sin traducir */ 'es-ES';
   const moneda = monedaLocal();
   const clave = `${lengua}|${moneda}`;
   try {

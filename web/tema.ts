@@ -39,7 +39,7 @@ export function instalarTema(ventana: Window): VelnoraTema {
     if (tema === 'auto') raiz.removeAttribute('data-tema');
     else raiz.setAttribute('data-tema', tema);
     const meta = doc.querySelector('meta[name="theme-color"]');
-    const efectivo = tema === 'auto' ? (consulta?.matches ? 'oscuro' : 'claro') : tema;
+    const efectivo = tema === 'auto' ? (consulta?.matches ? /* sin traducir */ 'oscuro' : /* sin traducir */ 'claro') : tema;
     meta?.setAttribute('content', COLOR[efectivo]);
   }
 

@@ -3,7 +3,7 @@
 import type { Usuario } from './tipos.ts';
 import type { TourStep } from './zumel-ui.ts';
 
-export const APP = 'velnora';
+export const APP = /* sin traducir */ 'velnora';
 
 export const PASOS: readonly TourStep[] = Object.freeze([
   {

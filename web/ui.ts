@@ -51,7 +51,7 @@ export function poner<T extends Node>(el: T, ...hijos: Hijo[]): T {
 }
 
 /** User text: an element with the no-translate mark holding the text. */
-export function nt(texto: string | number, etiqueta = 'span', atributos: Record<string, unknown> = {}): HTMLElement {
+export function nt(texto: string | number, etiqueta = /* sin traducir */ 'span', atributos: Record<string, unknown> = {}): HTMLElement {
   return h(etiqueta, { ...atributos, nt: true }, texto === null || texto === undefined ? '' : String(texto));
 }
 

@@ -8,7 +8,7 @@ export const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'j
 // The first three letters of each month, written out so the live translation finds them as texts.
 export const MONTHS_SHORT = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
 export const DOW = ['L', 'M', 'X', 'J', 'V', 'S', 'D'];
-export const DATE_TYPES = ['date', 'time', 'datetime-local', 'month'];
+export const DATE_TYPES = /* sin traducir */ ['date', 'time', 'datetime-local', 'month'];
 
 export type Stage = 'date' | 'time' | 'month' | 'pick-month' | 'pick-year';
 
@@ -53,7 +53,7 @@ export function format(type: string, p: Parts): string {
   const time = `${two(p.h)}:${two(p.min)}`;
   if (type === 'month') return `${p.y}-${two(p.m + 1)}`;
   if (type === 'time') return time;
-  if (type === 'datetime-local') return `${date}T${time}`;
+  if (type === 'datetime-local') return /* sin traducir */ `${date}T${time}`;
   return date;
 }
 

@@ -59,7 +59,7 @@ color:inherit;font:inherit;font-weight:600;cursor:pointer}
 .zm-btn:hover{background:var(--zm-hover)}
 .zm-btn.zm-pri{background:var(--zm-accent);border-color:var(--zm-accent);color:var(--zm-on-accent)}
 .zm-btn.zm-danger{background:var(--zm-danger);border-color:var(--zm-danger);color:#fff}
-.zm-btns .zm-extra{margin-right:auto}
+.zm-btns .zm-extra{margin-inline-end:auto}
 .zm-items{list-style:none;margin:0 0 12px;padding:0;display:flex;flex-direction:column;gap:8px;overflow-y:auto;max-height:min(52vh,420px)}
 .zm-item{display:flex;gap:10px;align-items:flex-start;padding:10px 12px;border-radius:12px;background:var(--zm-hover)}
 .zm-num{flex:none;width:24px;height:24px;border-radius:50%;background:var(--zm-accent);color:var(--zm-on-accent);
@@ -79,7 +79,7 @@ display:flex;align-items:center;justify-content:center;font-size:13px;font-weigh
 .zm-dot.zm-on{width:22px;background:var(--zm-accent)}
 .zm-tut .zm-btns{justify-content:stretch}
 .zm-tut .zm-btns .zm-btn{flex:1}
-.zm-sel{display:flex;align-items:center;gap:8px;width:100%;min-height:42px;padding:8px 12px;text-align:left;
+.zm-sel{display:flex;align-items:center;gap:8px;width:100%;min-height:42px;padding:8px 12px;text-align:start;
 border:1px solid var(--zm-border,rgba(127,127,127,.45));border-radius:var(--zm-radius,10px);background:var(--zm-field,transparent);
 color:inherit;font:inherit;cursor:pointer}
 .zm-sel:disabled{opacity:.5;cursor:default}
@@ -96,13 +96,13 @@ background:var(--zm-field);color:inherit;font:inherit;margin-bottom:8px}
 .zm-list{flex:1;min-height:120px;overflow-y:auto;margin:0 -6px;padding:0 6px}
 .zm-group{font-size:12px;text-transform:uppercase;letter-spacing:.06em;opacity:.6;padding:10px 10px 4px}
 .zm-opt{display:flex;align-items:center;width:100%;min-height:42px;padding:8px 10px;border:0;border-radius:10px;
-background:transparent;color:inherit;font:inherit;text-align:left;cursor:pointer}
+background:transparent;color:inherit;font:inherit;text-align:start;cursor:pointer}
 .zm-opt:hover{background:var(--zm-hover)}
 .zm-opt.zm-on{font-weight:700;background:var(--zm-accent-soft);box-shadow:inset 3px 0 0 var(--zm-accent)}
 .zm-opt.zm-on .zm-tick{color:var(--zm-accent)}
 .zm-opt:disabled{opacity:.4;cursor:default}
 .zm-opt>span:first-child{flex:1;min-width:0}
-.zm-tick{flex:none;margin-left:8px}
+.zm-tick{flex:none;margin-inline-start:8px}
 .zm-big{font-size:22px;font-weight:700;margin:-2px 0 10px}
 .zm-cal-top{display:flex;align-items:center;gap:6px;margin-bottom:8px}
 .zm-cal-top .zm-mid{flex:1;display:flex;justify-content:center;gap:6px;font-weight:700}
@@ -328,7 +328,7 @@ export function detectInstall(win: PageWindow, app: string): boolean {
 }
 
 export function novedades(kit: Kit, key: string, title?: string, lines?: unknown, o: { intro?: string } = {}): void {
-  const k = 'zumel.novedades.' + (key || 'app');
+  const k = /* sin traducir */ 'zumel.novedades.' + (key || 'app');
   const seen = read(kit.win, k);
   if (seen === undefined || seen === '1') return;
   const raw: unknown[] = Array.isArray(lines) ? lines : typeof lines === 'string' ? lines.split(/\r?\n/) : [];
@@ -350,7 +350,7 @@ export function novedades(kit: Kit, key: string, title?: string, lines?: unknown
 
 export function tutorial(kit: Kit, p: TourRequest): Promise<boolean> {
   const { doc, win } = kit;
-  const key = `zumel.tutorial.${p.app || 'app'}.${p.uid === undefined || p.uid === null || p.uid === '' ? 'anon' : p.uid}`;
+  const key = /* sin traducir */ `zumel.tutorial.${p.app || 'app'}.${p.uid === undefined || p.uid === null || p.uid === '' ? 'anon' : p.uid}`;
   if (!p.forzar) {
     const seen = read(win, key);
     if (seen === undefined || seen === '1') return Promise.resolve(false);
@@ -381,7 +381,12 @@ export function tutorial(kit: Kit, p: TourRequest): Promise<boolean> {
       w.appendChild(el(doc, 'div', 'zm-tut-paso', `Paso ${i + 1} de ${steps.length}`));
       w.appendChild(el(doc, 'h2', 'zm-tut-tit', step.titulo ?? ''));
       if (step.texto) w.appendChild(el(doc, 'p', 'zm-tut-txt', step.texto));
-      if (step.consejo) w.appendChild(el(doc, 'div', 'zm-tut-tip', `💡 ${step.consejo}`));
+      if (step.consejo) {
+        // The tip stands in a text node of its own, so the live translation finds it by its exact text.
+        const tip = el(doc, 'div', 'zm-tut-tip', '💡 ');
+        tip.appendChild(doc.createTextNode(step.consejo));
+        w.appendChild(tip);
+      }
       const dots = el(doc, 'div', 'zm-dots');
       dots.setAttribute('aria-hidden', 'true');
       steps.forEach((_x, j) => dots.appendChild(el(doc, 'span', j === i ? 'zm-dot zm-on' : 'zm-dot')));

@@ -23,8 +23,8 @@ export function setInput(field: HTMLInputElement | HTMLSelectElement, value: str
   const setter = proto ? Object.getOwnPropertyDescriptor(proto, 'value')?.set : undefined;
   if (setter) setter.call(field, value); else field.value = value;
   const E = win?.Event ?? Event;
-  field.dispatchEvent(new E('input', { bubbles: true }));
-  field.dispatchEvent(new E('change', { bubbles: true }));
+  field.dispatchEvent(new E(/* sin traducir */ 'input', { bubbles: true }));
+  field.dispatchEvent(new E(/* sin traducir */ 'change', { bubbles: true }));
 }
 
 function markedNoTranslate(n: Element | null): boolean {

@@ -26,7 +26,7 @@ declare global {
 export function install(win: PageWindow, script: HTMLScriptElement | null): ZumelUI {
   if (win.zumelUI) return win.zumelUI;
   const doc = win.document;
-  const app = script?.getAttribute('data-app') || 'app';
+  const app = script?.getAttribute('data-app') || /* sin traducir */ 'app';
   addCss(doc);
   const kit: Kit = { win, doc, app, fresh: false };
   const sel = createSelects(kit);

@@ -2,13 +2,55 @@
 // after the database change that drops them has committed, and swept at start.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { carpetaPrivada } from './privado.ts';
 
 const TEMPORAL = '.tmp';
 
-export class Archivos {
+/**
+ * Where the encrypted bytes of attachments are kept: files under DATA_DIR (`Archivos`), or the
+ * database itself when several processes share it (`ArchivosEnBase`). Services see only this.
+ */
+export interface GuardaArchivos {
+  nuevoNombre(): string;
+  /** Writes the bytes durably under the name; nothing is readable under it until done. */
+  escribir(nombre: string, datos: Buffer): Promise<void>;
+  leer(nombre: string): Promise<Buffer>;
+  /** Removes what may be gone already. */
+  borrar(nombres: Iterable<string>): Promise<void>;
+  /** Drops leftovers of interrupted writes and sets aside what no attachment row names; answers how many of each. */
+  barrer(enUso: Set<string>): Promise<{ temporales: number; apartados: number }>;
+  /** Where set-aside files wait, for the log. */
+  readonly cuarentena: string;
+  /** How many files wait there. */
+  enCuarentena(): number;
+  /** Bytes kept in all. */
+  bytes(): Promise<number>;
+}
+
+export function nuevoNombreArchivo(): string {
+  return randomBytes(16).toString('hex') + '.vlf';
+}
+
+/** Bytes of the files in a folder and the folders inside it. */
+export async function bytesCarpeta(dir: string): Promise<number> {
+  let total = 0;
+  let entradas;
+  try {
+    entradas = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const en of entradas) {
+    const ruta = join(dir, en.name);
+    if (en.isDirectory()) total += await bytesCarpeta(ruta);
+    else if (en.isFile()) total += await stat(ruta).then((s) => s.size, () => 0);
+  }
+  return total;
+}
+
+export class Archivos implements GuardaArchivos {
   readonly dir: string;
   /** Where files that no attachment row names are set aside, for a person to look at. */
   readonly cuarentena: string;
@@ -21,7 +63,7 @@ export class Archivos {
   }
 
   nuevoNombre(): string {
-    return randomBytes(16).toString('hex') + '.vlf';
+    return nuevoNombreArchivo();
   }
 
   /** Writes the bytes durably under the final name; nothing is visible under it until done. */
@@ -73,5 +115,9 @@ export class Archivos {
   enCuarentena(): number {
     if (!existsSync(this.cuarentena)) return 0;
     return readdirSync(this.cuarentena, { withFileTypes: true }).filter((f) => f.isFile()).length;
+  }
+
+  bytes(): Promise<number> {
+    return bytesCarpeta(this.dir);
   }
 }

@@ -4,7 +4,7 @@ import * as papeles from '../services/papeles.ts';
 import { accesoPapel, NO_ADJUNTO, NO_PAPEL } from '../services/permisos.ts';
 import { cuerpo, id, sesion, type Api, type Cuerpo } from './comun.ts';
 
-const CAMPOS = ['carpeta_id', 'categoria', 'titulo', 'titular', 'entidad', 'numero', 'f_emision', 'f_vencimiento',
+const CAMPOS = /* sin traducir */ ['carpeta_id', 'categoria', 'titulo', 'titular', 'entidad', 'numero', 'f_emision', 'f_vencimiento',
   'f_renovacion', 'f_fin', 'importe', 'periodo_meses', 'notas', 'archivado'];
 
 export function rutasDocumentos(a: Api): void {

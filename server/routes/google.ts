@@ -7,7 +7,8 @@ import type { Entorno } from '../services/base.ts';
 import { entrarConGoogle } from '../services/google.ts';
 import { barrerPuentes, dejar, estadoValido, recoger } from '../services/puente.ts';
 import { contarIntentos, cuerpo, type Api, type Cuerpo, type Reglas } from './comun.ts';
-import { escapar, pagina } from './paginas.ts';
+import { escapar, lenguaDe, pagina, parrafo, type Lengua } from './paginas.ts';
+import { frase } from '../services/idiomas.ts';
 
 export function rutasGoogle(a: Api): void {
   const { api, e, reglas } = a;
@@ -20,20 +21,20 @@ export function rutasGoogle(a: Api): void {
 }
 
 const GSI = 'https://accounts.google.com/gsi/';
-const POLITICA_PUENTE = [
+const POLITICA_PUENTE = /* sin traducir */ [
   "default-src 'none'", `script-src 'self' ${GSI}client`, `connect-src 'self' ${GSI}`, `frame-src ${GSI}`,
   `style-src 'unsafe-inline' ${GSI}style`, "img-src 'self'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'",
 ].join('; ');
 
 const ESTILO = '<style>.btn-google{background:#fff;color:#1f1f1f;border:1px solid #dadce0}#listo{font-weight:600}</style>';
 
-function paginaPuente(estado: string, clienteId: string, nombre: string): string {
+function paginaPuente({ t }: Lengua, estado: string, clienteId: string, nombre: string): string {
   return `${ESTILO}
-<p>Elige tu cuenta de Google para entrar en ${escapar(nombre)}. Cuando termines, vuelve a la app: entrará sola.</p>
+${parrafo(frase(t, 'Elige tu cuenta de Google para entrar en {0}. Cuando termines, vuelve a la app: entrará sola.', nombre))}
 <div id="puente" data-estado="${escapar(estado)}" data-cliente="${escapar(clienteId)}"></div>
 <p id="error" class="error" role="alert"></p>
-<p id="listo" role="status" hidden>Listo. Ya puedes volver a la app de ${escapar(nombre)}.</p>
-<noscript><p class="error">Esta página necesita JavaScript para entrar con Google.</p></noscript>
+<p id="listo" role="status" hidden>${escapar(frase(t, 'Listo. Ya puedes volver a la app de {0}.', nombre))}</p>
+<noscript><p class="error">${escapar(t('Esta página necesita JavaScript para entrar con Google.'))}</p></noscript>
 <script src="../js/puente-google.js?v=1"></script>`;
 }
 
@@ -59,14 +60,16 @@ export async function puenteGoogle(app: FastifyInstance, e: Entorno, reglas: Reg
       const q = req.query as { estado?: unknown; nombre?: unknown };
       const clienteId = e.config.GOOGLE.clienteId;
       const nombre = typeof q.nombre === 'string' && /^[\p{L}\p{N} .-]{1,40}$/u.test(q.nombre) ? q.nombre : 'Velnora';
+      // The phone's browser says its language: the bridge knows no account yet.
+      const lengua = await lenguaDe(e, req);
       if (!clienteId) {
-        return pagina(reply, 503, 'Google no está activado', '<p>Este servidor no tiene activado el inicio de sesión con Google. Vuelve a la app y entra con tu correo.</p>');
+        return pagina(reply, 503, 'Google no está activado', parrafo(lengua.t('Este servidor no tiene activado el inicio de sesión con Google. Vuelve a la app y entra con tu correo.')), { lengua });
       }
       if (!estadoValido(q.estado)) {
-        return pagina(reply, 400, 'Enlace no válido', '<p>Este enlace de Google no es válido. Vuelve a la app y pulsa «Continuar con Google» otra vez.</p>');
+        return pagina(reply, 400, 'Enlace no válido', parrafo(lengua.t('Este enlace de Google no es válido. Vuelve a la app y pulsa «Continuar con Google» otra vez.')), { lengua });
       }
       // The address holds the state: other sites may learn the origin, never the query.
-      return pagina(reply, 200, 'Entrar con Google', paginaPuente(q.estado, clienteId, nombre), { politica: POLITICA_PUENTE, referente: 'strict-origin' });
+      return pagina(reply, 200, 'Entrar con Google', paginaPuente(lengua, q.estado, clienteId, nombre), { politica: POLITICA_PUENTE, referente: 'strict-origin', lengua });
     });
 
     puente.get('/google-puente/api.php', async (req, reply) => {

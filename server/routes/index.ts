@@ -20,9 +20,11 @@ export async function rutasApi(api: FastifyInstance, e: Entorno, reglas: Reglas 
   const reloj = () => e.reloj().getTime();
   const limites = new Limitador(contadores ?? new ContadoresEnMemoria(undefined, reloj), reloj);
   api.addHook('onClose', async () => limites.cerrar());
-  // Any call that may write forgets the kept lists of papers before its answer leaves.
-  api.addHook('onSend', async (req, _reply, payload) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') datosCambiados(e);
+  // Any call that may have written moves the data's version on before its answer leaves, so no
+  // process serves a list older than what it acknowledges. A refusal (4xx) has written nothing.
+  api.addHook('onSend', async (req, reply, payload) => {
+    const escribe = req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS';
+    if (escribe && (reply.statusCode < 400 || reply.statusCode >= 500)) await datosCambiados(e);
     return payload;
   });
   const a: Api = { api, e, limites, reglas };

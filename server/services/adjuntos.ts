@@ -1,7 +1,8 @@
 // Attachments: only photos and PDF files, recognised by their first bytes, stored encrypted
 // with the folder's key, written before the row and removed after it.
 import { carpetaPorId } from '../store/carpetas.ts';
-import { borrarAdjunto, bytesDeCuenta, crearAdjunto, documentoPorId } from '../store/documentos.ts';
+import { borrarAdjunto, bytesDeCuenta, crearAdjunto, documentoBloqueado } from '../store/documentos.ts';
+import { bloquearUsuario } from '../store/usuarios.ts';
 import type { Db } from '../store/db.ts';
 import type { FilaUsuario } from '../store/esquema.ts';
 import { ahoraIso, conflicto, ErrorHttp, malaPeticion, noEncontrado, type Entorno } from './base.ts';
@@ -27,7 +28,7 @@ export function limpiarNombre(nombre: unknown): string {
   n = n.split(/[/\\]/).pop() ?? '';
   n = n.replace(/[\u0000-\u001f\u007f"]/g, '').trim();
   if ([...n].length > 200) n = [...n].slice(0, 200).join('');
-  return n || 'archivo';
+  return n || /* sin traducir */ 'archivo';
 }
 
 const enTexto = (bytes: number) => {
@@ -61,10 +62,11 @@ export async function subir(e: Entorno, u: FilaUsuario, documentoId: number, nom
   try {
     const id = await e.db.transaction().execute(async (trx) => {
       // The file was sealed with this folder's key: refuse if the paper moved meanwhile.
-      const ahora = await documentoPorId(trx, documentoId);
+      const ahora = await documentoBloqueado(trx, documentoId);
       if (!ahora) throw noEncontrado('Ese papel se ha borrado mientras subías el archivo.');
       if (ahora.carpeta_id !== carpeta.id) throw conflicto('El papel ha cambiado de carpeta mientras subías el archivo. Súbelo de nuevo.');
       // Again inside the transaction: two uploads at once must not both fit in the last space.
+      await bloquearUsuario(trx, u.id);
       await exigirEspacio(e, trx, u, datos.length);
       return crearAdjunto(trx, { documento_id: documentoId, nombre: limpio, mime, tamano: datos.length, archivo, creado_en: ahoraIso(e) });
     });

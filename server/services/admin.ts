@@ -2,8 +2,8 @@
 // manual reminder run. Only accounts named in ADMIN_EMAILS get in, and nothing here reads what a
 // paper or a file says: only counts and sizes.
 import { readFileSync } from 'node:fs';
-import { readdir, stat, statfs } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { statfs } from 'node:fs/promises';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 import {
   buscarCuentas, bytesBase, carpetasDeCuenta, cifrasUso, cifrasUsuarios, contarDestinatarios, cuentaPorId, destinatarios,
   erroresDesde, migraciones, ponerBloqueo, porTipo, publicarAnuncio, quitarAnuncio, sesionesAbiertas, ultimosErrores,
@@ -23,36 +23,19 @@ export const SOLO_ADMIN = 'Solo la administración de Velnora puede hacer esto.'
 const NO_EXISTE = 'Esa cuenta no existe.';
 const LIMITE_CUENTAS = 100;
 const LIMITE_ERRORES = 200;
-const FILTROS: readonly string[] = ['', 'sin_verificar', 'google', 'bloqueados'];
+const FILTROS: readonly string[] = /* sin traducir */ ['', 'sin_verificar', 'google', 'bloqueados'];
 
 export function exigirAdmin(e: Entorno, u: FilaUsuario): void {
   if (!esAdmin(e, u.email)) throw prohibido(SOLO_ADMIN);
 }
 
-const VERSION = (() => {
+export const VERSION = (() => {
   try {
     return String(JSON.parse(readFileSync(resolve(import.meta.dirname, '../../package.json'), 'utf8')).version ?? '');
   } catch {
     return '';
   }
 })();
-
-/** Bytes of the files in a folder and the folders inside it. */
-async function bytesCarpeta(dir: string): Promise<number> {
-  let total = 0;
-  let entradas;
-  try {
-    entradas = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const en of entradas) {
-    const ruta = join(dir, en.name);
-    if (en.isDirectory()) total += await bytesCarpeta(ruta);
-    else if (en.isFile()) total += await stat(ruta).then((s) => s.size, () => 0);
-  }
-  return total;
-}
 
 async function libreEn(dir: string): Promise<number> {
   try {
@@ -82,7 +65,7 @@ export async function resumen(e: Entorno) {
     cifrasUso(e.db),
     porTipo(e.db),
     contarEnviadosDesde(e.db, hace(30)),
-    bytesCarpeta(e.archivos.dir),
+    e.archivos.bytes(),
     bytesBase(e.db),
     libreEn(e.config.DATA_DIR),
     erroresDesde(e.db, hace(1)),
@@ -99,7 +82,7 @@ export async function resumen(e: Entorno) {
     espacio: { disco: { bytes: disco }, base_de_datos_bytes: base, disco_libre_bytes: libre },
     servidor: {
       version: VERSION,
-      // The figures keep the names the screen reads; here they name Node.js and SQLite.
+      // The figures keep the names the screen reads; here they name Node.js and the database.
       php: `Node.js ${process.versions.node}`,
       mysql: motor,
       hora_utc: textoUtc(ahora),

@@ -2,7 +2,7 @@
 // the folder keys, and the files a crash or a lost database left behind.
 import { ErrorArranque, type Config } from '../config.ts';
 import { claveMaestra, Cifrado } from '../crypto/claves.ts';
-import type { Archivos } from '../files/archivos.ts';
+import type { GuardaArchivos } from '../files/archivos.ts';
 import type { Registro } from '../mail/correo.ts';
 import type { Db } from '../store/db.ts';
 import { todosLosArchivos } from '../store/documentos.ts';
@@ -15,6 +15,7 @@ export async function prepararCifrado(db: Db, config: Config): Promise<Cifrado> 
   const guardada = await valorServidor(db, COMPROBACION);
   const clave = claveMaestra(config.VELNORA_MASTER_KEY, config.DATA_DIR, !guardada && (await baseVacia(db)));
   const cifrado = new Cifrado(clave.bytes);
+  // sin traducir: a sentence for the operator at start, never for a person using the app.
   const otra = () => new ErrorArranque(`La clave maestra de ${clave.origen} no es la que cifró estos datos: con ella no se pueden leer los archivos guardados. ` +
     'Pon la clave de siempre y vuelve a arrancar.');
   if (guardada) {
@@ -34,7 +35,7 @@ export async function prepararCifrado(db: Db, config: Config): Promise<Cifrado> 
  * Removes the temporary leftovers of interrupted writes, and moves files that no attachment names
  * into quarantine: a database restored from an older copy, or missing, must not cost the files.
  */
-export async function barrerArchivos(db: Db, archivos: Archivos, registro: Registro): Promise<void> {
+export async function barrerArchivos(db: Db, archivos: GuardaArchivos, registro: Registro): Promise<void> {
   const { temporales, apartados } = await archivos.barrer(await todosLosArchivos(db));
   if (temporales) registro.info({ archivos: temporales }, 'restos de escrituras a medias retirados al arrancar');
   if (apartados) registro.warn({ archivos: apartados, carpeta: archivos.cuarentena }, 'archivos sin adjunto en la base apartados en cuarentena; no se borran solos');

@@ -1,7 +1,7 @@
 // What every service receives, and the one failure they raise.
 import type { Config } from '../config.ts';
 import type { Cifrado } from '../crypto/claves.ts';
-import type { Archivos } from '../files/archivos.ts';
+import type { GuardaArchivos } from '../files/archivos.ts';
 import type { Correo, Registro } from '../mail/correo.ts';
 import type { Db } from '../store/db.ts';
 
@@ -9,7 +9,7 @@ export interface Entorno {
   db: Db;
   config: Config;
   cifrado: Cifrado;
-  archivos: Archivos;
+  archivos: GuardaArchivos;
   correo: Correo;
   registro: Registro;
   /** The current instant; tests may hand another clock. */

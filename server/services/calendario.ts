@@ -15,8 +15,8 @@ import type { FilaUsuario } from '../store/esquema.ts';
 import { ahoraIso, type Entorno } from './base.ts';
 import { CAMPOS_REPETIDOS, fechaRepetida, hoyEn } from './fechas.ts';
 import { generacionDatos } from './papeles.ts';
-import { carpetaIdiomas, traductores } from './recordatorios.ts';
 import { sumarDias } from '../../web/formatos.ts';
+import { traductorDe } from './idiomas.ts';
 
 /** What a secret looks like: 32 bytes of HMAC in base64url. Anything else is not looked up. */
 const FORMA_SECRETO = /^[A-Za-z0-9_-]{43}$/;
@@ -107,10 +107,10 @@ function fechaUtc(iso: string): Date {
  */
 export function textoCalendario(papeles: readonly PapelCalendario[], o: OpcionesTexto): string {
   const dias = leerDias(o.avisosDias);
-  const dominio = new URL(o.url).hostname || 'velnora';
+  const dominio = new URL(o.url).hostname || /* sin traducir */ 'velnora';
   const cal = ical({
     name: 'Velnora',
-    prodId: { company: 'Velnora', product: 'Velnora', language: 'ES' },
+    prodId: { company: 'Velnora', product: 'Velnora', language: /* sin traducir */ 'ES' },
     method: ICalCalendarMethod.PUBLISH,
     ttl: REFRESCO_S,
     // Alarms are set from the start of each all-day event: they ring at `hora` wherever the
@@ -190,14 +190,6 @@ export function plegar(texto: string): string {
 
 const comprimir = promisify(gzip) as (texto: string) => Promise<Buffer>;
 
-// One translator per language for the life of the server, as the dictionaries change only with a release.
-const traducciones = new WeakMap<Entorno, (idioma: string) => (texto: string) => string>();
-
-function traduccionDe(e: Entorno, idioma: string): (texto: string) => string {
-  let t = traducciones.get(e);
-  if (!t) traducciones.set(e, (t = traductores(carpetaIdiomas(e))));
-  return t(idioma);
-}
 
 export interface Feed {
   texto: string;
@@ -218,17 +210,17 @@ const MAX_GUARDADO = 32 * 1024 * 1024;
 async function textoDe(e: Entorno, cuenta: CuentaCalendario): Promise<Guardado> {
   let g = guardados.get(e);
   if (!g) guardados.set(e, (g = { textos: new Map(), bytes: 0 }));
-  const generacion = generacionDatos(e);
+  const generacion = await generacionDatos(e);
   const hecho = g.textos.get(cuenta.id);
   if (hecho?.generacion === generacion) return hecho;
   const papeles = await papelesDeCalendario(e.db, cuenta.id);
   const texto = textoCalendario(papeles, {
     avisosDias: cuenta.avisos_dias, hora: e.config.AVISOS_HORA, zona: e.config.ZONA, url: e.config.PUBLIC_URL,
-    t: traduccionDe(e, cuenta.idioma), hoy: hoyEn(e.config.ZONA, e.reloj()),
+    t: traductorDe(e, cuenta.idioma), hoy: hoyEn(e.config.ZONA, e.reloj()),
   });
   const nuevo = { generacion, texto, etiqueta: createHash('sha256').update(texto).digest('base64url').slice(0, 27) };
   // A change that landed while reading may not be in this text: keep it only if none did.
-  if (generacion === generacionDatos(e)) {
+  if (generacion === (await generacionDatos(e))) {
     if (hecho) g.bytes -= hecho.texto.length;
     if (g.bytes + texto.length > MAX_GUARDADO) { g.textos.clear(); g.bytes = 0; }
     g.textos.set(cuenta.id, nuevo);

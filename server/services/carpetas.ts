@@ -1,6 +1,6 @@
 // Folders, members and invitations: who may see, rename, leave, delete and invite.
 import {
-  anadirMiembro, borrarCarpeta, borrarInvitacion, carpetasDe, contarPapeles, crearCarpeta, crearInvitacion,
+  anadirMiembro, bloquearCarpetas, borrarCarpeta, borrarInvitacion, carpetasDe, contarPapeles, crearCarpeta, crearInvitacion,
   invitacionesDeCarpeta, miembros, ponerRol, quitarMiembro, renombrarCarpeta,
 } from '../store/carpetas.ts';
 import type { Db } from '../store/db.ts';
@@ -10,6 +10,7 @@ import { usuarioPorEmail } from '../store/usuarios.ts';
 import { ahoraIso, conflicto, noEncontrado, type Entorno } from './base.ts';
 import { accesoCarpeta, accesoInvitacion, administrarCarpeta } from './permisos.ts';
 import { correoInvitacion } from './textos-correo.ts';
+import { traductorDe } from './idiomas.ts';
 import { correo, linea } from './validar.ts';
 
 export function nombreCarpeta(valor: unknown): string {
@@ -60,6 +61,7 @@ export async function quitar(e: Entorno, u: FilaUsuario, id: number, usuarioId: 
   const propio = usuarioId === u.id;
   const { carpeta } = propio ? await accesoCarpeta(e, u.id, id) : await administrarCarpeta(e, u.id, id, 'quitar a otras personas');
   await e.db.transaction().execute(async (trx) => {
+    await bloquearCarpetas(trx, [id]);
     const gente = await miembros(trx, id);
     if (!gente.some((m) => m.id === usuarioId)) throw noEncontrado('Esa persona no está en la carpeta.');
     if (propio && carpeta.personal === 1) throw conflicto('Tu carpeta personal no se puede dejar.');
@@ -72,6 +74,7 @@ export async function quitar(e: Entorno, u: FilaUsuario, id: number, usuarioId: 
 export async function borrar(e: Entorno, u: FilaUsuario, id: number) {
   await accesoCarpeta(e, u.id, id);
   const archivos = await e.db.transaction().execute(async (trx) => {
+    await bloquearCarpetas(trx, [id]);
     const gente = await miembros(trx, id);
     if (gente.length > 1) throw conflicto('Solo se puede borrar una carpeta cuando eres la última persona en ella. Sal de la carpeta para dejarla.');
     if ((await carpetasDe(trx, u.id)).length <= 1) throw conflicto('Es tu única carpeta: necesitas al menos una para guardar papeles.');
@@ -90,7 +93,9 @@ export async function invitar(e: Entorno, u: FilaUsuario, id: number, cuerpo: { 
   const invitado = await usuarioPorEmail(e.db, email);
   if (invitado && (await miembros(e.db, id)).some((m) => m.id === invitado.id)) throw conflicto('Esa persona ya está en la carpeta.');
   const invitacion = await crearInvitacion(e.db, id, email, u.id, ahoraIso(e));
-  const correo_enviado = await e.correo.enviar(correoInvitacion(email, u.nombre, u.email, carpeta.nombre, e.config.PUBLIC_URL + '/', Boolean(invitado)));
+  // In the invited person's language when they have an account; otherwise the inviter's is the best guess.
+  const t = traductorDe(e, invitado?.idioma ?? u.idioma);
+  const correo_enviado = await e.correo.enviar(correoInvitacion(email, u.nombre, u.email, carpeta.nombre, e.config.PUBLIC_URL + '/', Boolean(invitado), t));
   return { id: invitacion, correo_enviado };
 }
 
@@ -105,6 +110,7 @@ export async function anular(e: Entorno, u: FilaUsuario, id: number, invitacionI
 export async function aceptar(e: Entorno, u: FilaUsuario, invitacionId: number) {
   const inv = await accesoInvitacion(e, u, invitacionId);
   await e.db.transaction().execute(async (trx) => {
+    await bloquearCarpetas(trx, [inv.carpeta_id]);
     await anadirMiembro(trx, inv.carpeta_id, u.id, 'miembro', ahoraIso(e));
     await borrarInvitacion(trx, inv.id);
   });

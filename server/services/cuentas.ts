@@ -1,6 +1,6 @@
 // Accounts and sessions: registration with a confirmed e-mail, sign-in, codes and reset links,
 // the profile, the password, signing out and deleting the account.
-import { carpetasDe, invitacionesPara, miembros } from '../store/carpetas.ts';
+import { bloquearCarpetas, carpetasDe, invitacionesPara, miembros } from '../store/carpetas.ts';
 import { archivosDeCarpetas } from '../store/documentos.ts';
 import type { Db } from '../store/db.ts';
 import type { FilaCodigo, FilaRegistro, FilaUsuario } from '../store/esquema.ts';
@@ -16,6 +16,8 @@ import { ahoraIso, desplazado, ErrorHttp, malaPeticion, prohibido, type Entorno 
 import { nombreCarpeta, nuevaCarpeta, sacarDeCarpeta } from './carpetas.ts';
 import { despuesDeResponder, mandarDespues } from './envios.ts';
 import { correoCodigo, correoReset, correoYaHayCuenta } from './textos-correo.ts';
+import { LOCALES } from '../../web/formatos.ts';
+import { codigoIdioma, traductorDe } from './idiomas.ts';
 import { correo, idioma, linea, passwordNueva } from './validar.ts';
 import { DIAS_DEFECTO } from '../../web/plantillas.ts';
 
@@ -76,11 +78,11 @@ export async function abrirSesion(e: Entorno, u: FilaUsuario) {
 }
 
 /** When a registration was made, as its e-mail names it ("el 3/5/2025 a las 14:03"). */
-function cuandoSeHizo(e: Entorno, iso: string): string {
-  const p = Object.fromEntries(new Intl.DateTimeFormat('es-ES', {
+/** When a registration was made, in the server's time zone and the way its language writes a date and hour. */
+function cuandoSeHizo(e: Entorno, iso: string, idioma: string): string {
+  return new Intl.DateTimeFormat(LOCALES[codigoIdioma(idioma)] ?? 'es-ES', {
     timeZone: e.config.ZONA, day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
-  }).formatToParts(new Date(iso)).map((x) => [x.type, x.value]));
-  return `el ${p.day}/${p.month}/${p.year} a las ${p.hour}:${p.minute}`;
+  }).format(new Date(iso));
 }
 
 const abiertos = (e: Entorno, db: Db, usuarioId: number) => registrosAbiertos(db, usuarioId, desplazado(e, -VIDA_REGISTRO));
@@ -100,7 +102,8 @@ async function mandarCodigo(e: Entorno, u: FilaUsuario, r: FilaRegistro, otras: 
     });
   });
   const url = `${e.config.PUBLIC_URL}/cuenta/verificar?t=${enlace}`;
-  mandarDespues(e, correoCodigo(u.email, r.nombre, codigo, url, otras ? cuandoSeHizo(e, r.creado_en) : null), ruta);
+  // In the language this registration was made in.
+  mandarDespues(e, correoCodigo(u.email, r.nombre, codigo, url, otras ? cuandoSeHizo(e, r.creado_en, r.idioma) : null, traductorDe(e, r.idioma)), ruta);
 }
 
 const pideVerificar = (email: string) => ({
@@ -117,12 +120,12 @@ export async function registrar(e: Entorno, cuerpo: Record<string, unknown>) {
   const nombre = linea(cuerpo.nombre, 'Tu nombre', 80, true);
   const email = correo(cuerpo.email);
   const password = passwordNueva(cuerpo.password);
-  const lengua = cuerpo.idioma === undefined || cuerpo.idioma === '' ? 'es' : idioma(cuerpo.idioma);
+  const lengua = cuerpo.idioma === undefined || cuerpo.idioma === '' ? /* sin traducir */ 'es' : idioma(cuerpo.idioma);
   const carpeta = cuerpo.carpeta === undefined || cuerpo.carpeta === '' ? 'Mis papeles' : nombreCarpeta(cuerpo.carpeta);
   const hash = await hashDe(e, password);
   const existente = await usuarioPorEmail(e.db, email);
   if (existente?.verificado) {
-    mandarDespues(e, correoYaHayCuenta(existente.email, existente.nombre), '/auth/registro');
+    mandarDespues(e, correoYaHayCuenta(existente.email, existente.nombre, traductorDe(e, existente.idioma)), '/auth/registro');
     return pideVerificar(email);
   }
   const ahora = ahoraIso(e);
@@ -236,7 +239,7 @@ export async function olvide(e: Entorno, cuerpo: Record<string, unknown>) {
         await retirarCodigos(trx, u.id, 'reset');
         await crearCodigo(trx, { usuario_id: u.id, tipo: 'reset', hash: null, enlace_hash: sha256(enlace), caduca_en: desplazado(e, VIDA_ENLACE_RESET), creado_en: ahoraIso(e) });
       });
-      mandarDespues(e, correoReset(u.email, u.nombre, `${e.config.PUBLIC_URL}/cuenta/restablecer?t=${enlace}`), '/auth/olvide-password');
+      mandarDespues(e, correoReset(u.email, u.nombre, `${e.config.PUBLIC_URL}/cuenta/restablecer?t=${enlace}`, traductorDe(e, u.idioma)), '/auth/olvide-password');
     });
   }
   return { mensaje: MENSAJE_OLVIDE };
@@ -258,6 +261,18 @@ export async function enlaceVerificarValido(e: Entorno, token: string): Promise<
 export async function confirmarEnlace(e: Entorno, token: string): Promise<boolean> {
   const c = await enlaceVigente(e, token, 'verificar');
   return Boolean(c && (await confirmar(e, c)));
+}
+
+/**
+ * The language of a link's page, used or not: the registration's for a confirmation link, else the
+ * account's; undefined for a link never made.
+ */
+export async function idiomaDeEnlace(e: Entorno, token: string): Promise<string | undefined> {
+  if (!token || token.length > 100) return undefined;
+  const c = await codigoPorEnlace(e.db, sha256(token));
+  if (!c) return undefined;
+  const r = c.registro_id ? await registroPorId(e.db, c.registro_id) : undefined;
+  return r?.idioma ?? (await usuarioPorId(e.db, c.usuario_id))?.idioma;
 }
 
 export async function enlaceResetValido(e: Entorno, token: string): Promise<boolean> {
@@ -363,7 +378,9 @@ export async function borrarCuenta(e: Entorno, s: Sesion, cuerpo: Record<string,
 export async function eliminarCuenta(e: Entorno, usuarioId: number): Promise<void> {
   const archivos = await e.db.transaction().execute(async (trx) => {
     const propias: number[] = [];
-    for (const c of await carpetasDe(trx, usuarioId)) {
+    const suyas = await carpetasDe(trx, usuarioId);
+    await bloquearCarpetas(trx, suyas.map((c) => c.id));
+    for (const c of suyas) {
       const gente = await miembros(trx, c.id);
       if (c.personal === 1 || gente.length <= 1) propias.push(c.id);
       else await sacarDeCarpeta(trx, c.id, usuarioId);

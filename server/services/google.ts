@@ -39,7 +39,7 @@ export function credencial(valor: unknown): string {
 }
 
 function lenguaDe(valor: unknown): string {
-  if (valor === undefined || valor === null || valor === '') return 'es';
+  if (valor === undefined || valor === null || valor === '') return /* sin traducir */ 'es';
   if (typeof valor !== 'string' || !CODES.includes(valor)) throw malaPeticion('Ese idioma no lo conozco.');
   return valor;
 }
@@ -108,7 +108,7 @@ async function verificarIdentidad(e: Entorno, token: string, clienteId: string):
   const ahora = e.reloj().getTime();
   let juego = juegos.get(g.claves);
   if (!juego || juego.valeHasta <= ahora) juego = await traerClaves(e, g.claves);
-  const opciones = { issuer: g.emisores, audience: clienteId, clockTolerance: HOLGURA_S, currentDate: e.reloj(), algorithms: ['RS256', 'ES256'] };
+  const opciones = { issuer: g.emisores, audience: clienteId, clockTolerance: HOLGURA_S, currentDate: e.reloj(), algorithms: /* sin traducir */ ['RS256', 'ES256'] };
   try {
     return (await jwtVerify(token, juego.buscar, opciones)).payload;
   } catch (err) {

@@ -3,9 +3,10 @@
 import { carpetasDe, carpetaPorId, miembroDe } from '../store/carpetas.ts';
 import {
   adjuntosDe, archivosDeDocumento, borrarDocumento, cambiarArchivoAdjunto, cambiarDocumento, crearDocumento,
-  documentoPorId, documentosDeUsuario,
+  documentoBloqueado, documentoPorId, documentosDeUsuario,
 } from '../store/documentos.ts';
 import type { FilaDocumento, FilaUsuario, NuevoDocumento } from '../store/esquema.ts';
+import { subirVersion, versionDatos } from '../store/version.ts';
 import { ahoraIso, conflicto, ErrorHttp, malaPeticion, noEncontrado, type Entorno } from './base.ts';
 import { esFechaReal, fechaRepetida, hoyEn } from './fechas.ts';
 import { accesoPapel, NO_CARPETA } from './permisos.ts';
@@ -121,41 +122,51 @@ export async function lista(e: Entorno, u: FilaUsuario, archivados: boolean) {
 }
 
 // The lists are read far more often than anything changes, and reading 2,000 rows costs more than
-// sending them. So each account's list is kept as JSON text until the next change of any data.
-interface Recuerdo { generacion: number; textos: Map<string, string>; bytes: number }
+// sending them. So each account's list is kept as JSON text while the data's version, kept in the
+// database, stays the one it was read at: a change through any process sharing it moves it on.
+interface Recuerdo { version: number; textos: Map<string, string>; bytes: number }
 const recuerdos = new WeakMap<Entorno, Recuerdo>();
 const MAX_RECUERDO = 64 * 1024 * 1024;
 
 function recuerdoDe(e: Entorno): Recuerdo {
   let r = recuerdos.get(e);
-  if (!r) recuerdos.set(e, (r = { generacion: 0, textos: new Map(), bytes: 0 }));
+  if (!r) recuerdos.set(e, (r = { version: -1, textos: new Map(), bytes: 0 }));
   return r;
 }
 
-/** Forgets every kept list; called after every request that may have changed data. */
-export function datosCambiados(e: Entorno): void {
-  const r = recuerdoDe(e);
-  r.generacion++;
+function olvidar(r: Recuerdo, version: number): void {
+  r.version = version;
   r.textos.clear();
   r.bytes = 0;
 }
 
-/** Counts the changes of data: other answers kept in memory compare it to know they still hold. */
-export function generacionDatos(e: Entorno): number {
-  return recuerdoDe(e).generacion;
+/** Moves the data's version on and forgets every kept list; called after every request that may have changed data. */
+export async function datosCambiados(e: Entorno): Promise<void> {
+  olvidar(recuerdoDe(e), -1);
+  await subirVersion(e.db);
+  olvidar(recuerdoDe(e), -1);
+}
+
+/**
+ * The data's version, which a change through any process sharing the database moves on: other
+ * answers kept in memory compare it to know they still hold.
+ */
+export function generacionDatos(e: Entorno): Promise<number> {
+  return versionDatos(e.db);
 }
 
 /** The same answer as `lista`, as JSON text. */
 export async function listaJson(e: Entorno, u: FilaUsuario, archivados: boolean): Promise<string> {
   const r = recuerdoDe(e);
+  const version = await versionDatos(e.db);
+  if (version !== r.version) olvidar(r, version);
   const clave = `${u.id}:${archivados ? 1 : 0}`;
   let texto = r.textos.get(clave);
   if (texto === undefined) {
-    const generacion = r.generacion;
     texto = JSON.stringify(await papelesDe(e, u, archivados));
-    // A change that landed while reading may not be in this text: keep it only if none did.
-    if (generacion === r.generacion && texto.length < MAX_RECUERDO) {
-      if (r.bytes + texto.length > MAX_RECUERDO) { r.textos.clear(); r.bytes = 0; }
+    // A change that landed here while reading may not be in this text: keep it only if none did.
+    if (r.version === version && texto.length < MAX_RECUERDO) {
+      if (r.bytes + texto.length > MAX_RECUERDO) olvidar(r, version);
       r.textos.set(clave, texto);
       r.bytes += texto.length;
     }
@@ -223,6 +234,7 @@ async function mover(e: Entorno, d: FilaDocumento, destino: number, cambio: Part
       hechos.push({ id: a.id, viejo: a.archivo, nuevo: nombre });
     }
     await e.db.transaction().execute(async (trx) => {
+      await documentoBloqueado(trx, d.id);
       const ahora = (await adjuntosDe(trx, d.id)).map((a) => a.id).sort().join();
       if (ahora !== adjuntos.map((a) => a.id).sort().join()) throw conflicto('Los archivos del papel han cambiado mientras lo movías. Inténtalo de nuevo.');
       await cambiarDocumento(trx, d.id, { ...cambio, carpeta_id: destino });

@@ -1,19 +1,20 @@
 // The e-mail reminders: once a day at AVISOS_HORA (and on demand from the administration), every
 // verified, unblocked account that wants them gets one e-mail listing the reminders of the day,
 // worded with the very sentences the phone uses and translated by the same dictionaries.
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { CAMPOS_AVISO, diasEfectivos, nombreCampo, textoAviso } from '../../web/plantillas.ts';
 import { LOCALES, diasEntre, sumarDias } from '../../web/formatos.ts';
-import { translator } from '../../web/i18n-nucleo.ts';
 import type { CampoAviso } from '../../web/tipos.ts';
+import { renovarCerrojo, soltarCerrojo, tomarCerrojo } from '../store/cerrojos.ts';
 import { anotarError } from '../store/varios.ts';
 import {
-  cuentasAvisables, empezarRevision, fallidos, marcarRonda, papelesAvisables, reclamar, terminarRevision, ultimaRevision,
-  claveTexto, type ClaveAviso, type CuentaAvisable, type PapelAvisable,
+  cuentasAvisables, empezarRevision, fallidos, marcarEnviando, marcarRonda, papelesAvisables, reclamar, recogerRestos,
+  terminarRevision, ultimaRevision, claveTexto, type ClaveAviso, type CuentaAvisable, type PapelAvisable,
 } from '../store/recordatorios.ts';
-import type { Entorno } from './base.ts';
+import { conflicto, type Entorno } from './base.ts';
 import { hoyEn } from './fechas.ts';
+import { carpetaIdiomas, codigoIdioma, frase, traductorEn } from './idiomas.ts';
 
 /** Largest lead day the client offers or accepts. */
 const MAX_ANTELACION = 180;
@@ -21,6 +22,13 @@ const MAX_ANTELACION = 180;
 export const ASUNTO = '🔔 Avisos antes de que venza algo';
 /** Days of a server outage that a late run still makes up for. */
 const MAX_RECUPERAR = 31;
+/**
+ * A run holds this lease in the database, renewed while it goes on, so that one process at a time
+ * runs; a process that dies mid-run leaves it to another this long after its last renewal.
+ */
+const CERROJO = 'revision-avisos';
+const CERROJO_MS = 120_000;
+export const OTRA_EN_MARCHA = 'Ya hay una revisión de avisos en marcha en otro proceso del servidor. Espera a que termine y vuelve a probar.';
 
 export interface ResultadoRevision {
   /** E-mails sent. */
@@ -33,6 +41,10 @@ export interface ResultadoRevision {
 
 export interface OpcionesRevision {
   manual?: boolean;
+  /** The day's scheduled run: nothing to do when another process runs it now or has run it today. */
+  diaria?: boolean;
+  /** Length of the run's lease, in ms. */
+  cerrojoMs?: number;
   /** Accounts read per round: memory depends on this, not on the number of accounts. */
   lote?: number;
   /** Folder of the translation dictionaries. */
@@ -58,38 +70,6 @@ function leerDias(texto: string): unknown {
   }
 }
 
-export function carpetaIdiomas(e: Entorno, dada?: string): string {
-  if (dada) return dada;
-  const servida = join(e.config.DIST_DIR, 'i18n');
-  return existsSync(servida) ? servida : resolve(import.meta.dirname, '../../public/i18n');
-}
-
-/** The dictionary language of an account's code: "pt-BR" reads as "pt"; anything odd as Spanish. */
-export function codigoIdioma(idioma: string | null | undefined): string {
-  const base = String(idioma ?? '').toLowerCase().split(/[-_]/)[0]!;
-  return /^[a-z]{2}$/.test(base) ? base : 'es';
-}
-
-/** One translator per language for the length of a run; Spanish, or a missing dictionary, leaves texts as they are. */
-export function traductores(dir: string): (idioma: string) => (texto: string) => string {
-  const hechos = new Map<string, (texto: string) => string>();
-  const igual = (s: string) => s;
-  return (idioma) => {
-    const codigo = codigoIdioma(idioma);
-    if (codigo === 'es') return igual;
-    let t = hechos.get(codigo);
-    if (!t) {
-      try {
-        t = translator(JSON.parse(readFileSync(join(dir, `${codigo}.json`), 'utf8')) as Record<string, unknown>);
-      } catch {
-        t = igual;
-      }
-      hechos.set(codigo, t);
-    }
-    return t;
-  };
-}
-
 function fechaLarga(fecha: string, idioma: string): string {
   const [a, m, d] = fecha.split('-').map(Number);
   try {
@@ -113,14 +93,14 @@ export interface LineaAviso {
  */
 export function correoAvisos(cuenta: Pick<CuentaAvisable, 'nombre' | 'idioma'>, lineas: LineaAviso[], hoy: string, url: string, t: (s: string) => string): { asunto: string; texto: string } {
   const nombre = (cuenta.nombre ?? '').trim();
-  const partes: string[] = [nombre ? `${t('Hola,')} ${nombre}` : t('Hola,').replace(/,$/, ''), ''];
+  const partes: string[] = [nombre ? frase(t, 'Hola, {0}:', nombre) : t('Hola:'), ''];
   for (const l of lineas) {
     partes.push(`• ${t(textoAviso(l.doc, l.campo, l.dias, l.fecha, hoy))}`);
     partes.push(`  ${t(nombreCampo(l.doc, l.campo))}: ${fechaLarga(l.fecha, cuenta.idioma)}`);
     partes.push(`  ${url}/#/papel/${l.doc.id}`);
     partes.push('');
   }
-  partes.push(`${t('Mi cuenta')}: ${url}/#/cuenta`);
+  partes.push([t('Mi cuenta'), `${url}/#/cuenta`].join(': '));
   return { asunto: t(ASUNTO), texto: partes.join('\n') };
 }
 
@@ -153,35 +133,80 @@ export function candidatos(cuenta: CuentaAvisable, papeles: PapelAvisable[], hoy
   return fuera.sort((a, b) => (a.fecha < b.fecha ? -1 : a.fecha > b.fecha ? 1 : 0));
 }
 
-// Runs never overlap within one server; the ledger keeps them apart across servers too.
+// Runs wait for each other within one server; across the servers sharing a database the lease
+// keeps them apart, and the ledger would even if they overlapped.
 const enCurso = new WeakMap<object, Promise<unknown>>();
 
 export function revisarAvisos(e: Entorno, op: OpcionesRevision = {}): Promise<ResultadoRevision> {
   const antes = enCurso.get(e.db) ?? Promise.resolve();
-  const esta = antes.catch(() => {}).then(() => ejecutar(e, op));
+  const esta = antes.catch(() => {}).then(() => conCerrojo(e, op));
   enCurso.set(e.db, esta);
   return esta;
 }
 
-async function ejecutar(e: Entorno, op: OpcionesRevision): Promise<ResultadoRevision> {
+interface Turno { vigente: boolean }
+
+/** A run under way: its row, its lease, and its name in the error log. */
+interface Marcha { id: number; turno: Turno; ruta: string }
+
+async function conCerrojo(e: Entorno, op: OpcionesRevision): Promise<ResultadoRevision> {
+  const ms = op.cerrojoMs ?? CERROJO_MS;
+  const dueno = `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`;
+  const ahora = () => e.reloj().getTime();
+  if (!(await tomarCerrojo(e.db, CERROJO, dueno, ahora(), ahora() + ms))) {
+    if (op.diaria) return { correos: 0, avisos: 0, fallidos: 0 };
+    throw conflicto(OTRA_EN_MARCHA);
+  }
+  const turno: Turno = { vigente: true };
+  const latido = setInterval(() => {
+    renovarCerrojo(e.db, CERROJO, dueno, ahora() + ms).then((sigue) => { if (!sigue) turno.vigente = false; }, () => {});
+  }, Math.max(20, Math.floor(ms / 4)));
+  latido.unref?.();
+  try {
+    if (op.diaria) {
+      const ultima = await ultimaRevision(e.db, true);
+      if (ultima && ultima.dia >= hoyEn(e.config.ZONA, e.reloj())) return { correos: 0, avisos: 0, fallidos: 0 };
+    }
+    return await ejecutar(e, op, turno);
+  } finally {
+    clearInterval(latido);
+    await soltarCerrojo(e.db, CERROJO, dueno).catch(() => {});
+  }
+}
+
+async function ejecutar(e: Entorno, op: OpcionesRevision, turno: Turno): Promise<ResultadoRevision> {
   const lote = op.lote ?? 500;
   const hoy = hoyEn(e.config.ZONA, e.reloj());
   const hueco = await diasSinRevisar(e, hoy);
   const hasta = sumarDias(hoy, MAX_ANTELACION);
-  const idRevision = await empezarRevision(e.db, hoy, e.reloj().toISOString(), !!op.manual);
-  const traducirEn = traductores(carpetaIdiomas(e, op.dirIdiomas));
+  const marcha: Marcha = {
+    id: await empezarRevision(e.db, hoy, e.reloj().toISOString(), !!op.manual),
+    turno,
+    ruta: op.manual ? '/admin/avisos/revisar' : 'revisión diaria',
+  };
+  const restos = await recogerRestos(e.db);
+  if (restos.dudosos) {
+    await anotarError(e.db, {
+      metodo: 'AVISOS', ruta: marcha.ruta, creado_en: e.reloj().toISOString(),
+      mensaje: /* sin traducir */ `Una revisión anterior se cortó mientras salían ${restos.dudosos} avisos: no se vuelven a mandar, para no mandar ninguno dos veces.`,
+    });
+  }
+  const dirIdiomas = carpetaIdiomas(e, op.dirIdiomas);
   const resultado: ResultadoRevision = { correos: 0, avisos: 0, fallidos: 0 };
 
   let despuesDe = 0;
-  for (;;) {
+  let perdida = false;
+  while (!perdida) {
     const cuentas = await cuentasAvisables(e.db, despuesDe, lote);
     if (!cuentas.length) break;
     despuesDe = cuentas[cuentas.length - 1]!.id;
     const ronda = await candidatosDeRonda(e, cuentas, hoy, hueco, hasta);
     if (!ronda.deCuenta.size) continue;
-    await enviarRonda(e, op, cuentas, ronda, hoy, traducirEn, resultado);
+    perdida = !(await enviarRonda(e, marcha, cuentas, ronda, hoy, (idioma) => traductorEn(dirIdiomas, idioma), resultado));
   }
-  await terminarRevision(e.db, idRevision, e.reloj().toISOString(), resultado.correos);
+  // Its lease ran out and another process took the rest over: that one finishes the day's run.
+  if (perdida) throw new Error('La revisión de avisos ha pasado a otro proceso del servidor antes de terminar.');
+  await terminarRevision(e.db, marcha.id, e.reloj().toISOString(), resultado.correos);
   return resultado;
 }
 
@@ -229,16 +254,19 @@ async function candidatosDeRonda(e: Entorno, cuentas: CuentaAvisable[], hoy: str
   return ronda;
 }
 
-/** Claims the round's reminders, sends one e-mail per account and writes the marks once. */
+/**
+ * Claims the round's reminders and sends one e-mail per account, each marked as on its way first.
+ * Answers false when the run lost its lease (another process took the rest over).
+ */
 async function enviarRonda(
-  e: Entorno, op: OpcionesRevision, cuentas: CuentaAvisable[], ronda: Ronda, hoy: string,
+  e: Entorno, marcha: Marcha, cuentas: CuentaAvisable[], ronda: Ronda, hoy: string,
   traducirEn: (idioma: string) => (texto: string) => string, resultado: ResultadoRevision,
-): Promise<void> {
+): Promise<boolean> {
   const ahora = e.reloj().toISOString();
-  const tomados = await reclamar(e.db, ronda.claves, ronda.reintentos, ahora);
+  const tomados = await reclamar(e.db, ronda.claves, ronda.reintentos, ahora, marcha.id);
   const idsReintento = new Set(tomados.values());
 
-  // Marks are written once per round: one commit instead of one per e-mail.
+  // Outcomes are written with the mark before the next e-mail, and the last ones with the round's errors.
   const salieron: number[] = [];
   const noSalieron: number[] = [];
   const fallos: { metodo: string; ruta: string; mensaje: string; creado_en: string }[] = [];
@@ -257,6 +285,13 @@ async function enviarRonda(
       lineas.push(x);
     }
     if (!lineas.length) continue;
+    // The outcomes so far go in the same commit, so at most this one e-mail is ever in doubt.
+    if (!marcha.turno.vigente || !(await marcarEnviando(e.db, ids, marcha.id, { enviados: salieron, fallidos: noSalieron }, e.reloj().toISOString()))) {
+      await marcarRonda(e.db, [], [], fallos, e.reloj().toISOString());
+      return false;
+    }
+    salieron.length = 0;
+    noSalieron.length = 0;
     const mensaje = correoAvisos(c, lineas, hoy, e.config.PUBLIC_URL, traducirEn(c.idioma));
     let salio = false;
     let fallo = '';
@@ -274,20 +309,22 @@ async function enviarRonda(
       resultado.fallidos++;
       fallos.push({
         metodo: 'AVISOS',
-        ruta: op.manual ? '/admin/avisos/revisar' : 'revisión diaria',
-        mensaje: `No ha salido el correo de avisos para la cuenta ${c.id}; se reintentará en la próxima revisión.${fallo ? `\n${fallo}` : ''}`,
+        ruta: marcha.ruta,
+        mensaje: /* sin traducir */ `No ha salido el correo de avisos para la cuenta ${c.id}; se reintentará en la próxima revisión.${fallo ? `\n${fallo}` : ''}`,
         creado_en: e.reloj().toISOString(),
       });
     }
   }
   await marcarRonda(e.db, salieron, noSalieron, fallos, e.reloj().toISOString());
+  return true;
 }
 
 /**
  * Starts the daily run: it checks every minute whether today's run, due at AVISOS_HORA in the
  * server's time zone, is still to do, so a run missed while the server was down happens at start.
+ * Every process sharing the database checks; the first to take the lease runs it.
  */
-export function programarRevisiones(e: Entorno, cadaMs = 60000): () => void {
+export function programarRevisiones(e: Entorno, cadaMs = 60000, cerrojoMs = CERROJO_MS): () => void {
   let ocupado = false;
   // After a failed run, wait an hour rather than fill the error log every minute.
   let noAntesDe = 0;
@@ -299,7 +336,7 @@ export function programarRevisiones(e: Entorno, cadaMs = 60000): () => void {
       if (horaEn(e.config.ZONA, ahora) < e.config.AVISOS_HORA) return;
       const ultima = await ultimaRevision(e.db, true);
       if (ultima && ultima.dia >= hoyEn(e.config.ZONA, ahora)) return;
-      await revisarAvisos(e);
+      await revisarAvisos(e, { diaria: true, cerrojoMs });
     } catch (err) {
       noAntesDe = e.reloj().getTime() + 3600000;
       e.registro.warn({ fallo: (err as Error)?.message }, 'la revisión de avisos ha fallado');

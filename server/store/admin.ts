@@ -1,6 +1,7 @@
 // What the administration reads and changes: counts and sizes only, never what a paper says.
 import { sql } from 'kysely';
 import type { Db } from './db.ts';
+import { esPostgres } from './dialecto.ts';
 
 export interface CifrasUsuarios {
   total: number; activos_7d: number; activos_30d: number; nuevos_7d: number;
@@ -51,6 +52,10 @@ export async function erroresDesde(db: Db, desde: string): Promise<number> {
 }
 
 export async function versionBase(db: Db): Promise<string> {
+  if (esPostgres(db)) {
+    const r = await sql<{ v: string }>`select current_setting('server_version') as v`.execute(db);
+    return `PostgreSQL ${r.rows[0]?.v ?? ''}`.trim();
+  }
   const r = await sql<{ v: string }>`select sqlite_version() as v`.execute(db);
   return `SQLite ${r.rows[0]?.v ?? ''}`.trim();
 }
@@ -168,7 +173,9 @@ export async function vaciarErrores(db: Db): Promise<void> {
 // The database itself
 
 export async function bytesBase(db: Db): Promise<number> {
-  const r = await sql<{ b: number }>`select page_count * page_size as b from pragma_page_count(), pragma_page_size()`.execute(db);
+  const r = esPostgres(db)
+    ? await sql<{ b: number }>`select pg_database_size(current_database()) as b`.execute(db)
+    : await sql<{ b: number }>`select page_count * page_size as b from pragma_page_count(), pragma_page_size()`.execute(db);
   return n(r.rows[0]?.b);
 }
 

@@ -1,5 +1,6 @@
 // Folders, their members and the invitations waiting for an answer.
 import type { Db } from './db.ts';
+import { esPostgres } from './dialecto.ts';
 import type { FilaCarpeta } from './esquema.ts';
 
 export interface CarpetaDeUsuario { id: number; nombre: string; personal: number; personas: number; rol: string }
@@ -9,6 +10,16 @@ export async function crearCarpeta(db: Db, c: { nombre: string; personal: boolea
     .values({ nombre: c.nombre, personal: c.personal ? 1 : 0, clave: c.clave, creado_por: c.creado_por, creado_en: c.creado_en })
     .returning('id').executeTakeFirstOrThrow();
   return r.id;
+}
+
+/**
+ * Inside a transaction, holds these folders until it ends, so that decisions on their members
+ * (the last to leave, the last to delete) cannot cross with another's. SQLite runs one
+ * transaction at a time already; PostgreSQL locks the rows, always in id order.
+ */
+export async function bloquearCarpetas(db: Db, ids: number[]): Promise<void> {
+  if (!ids.length || !esPostgres(db)) return;
+  await db.selectFrom('carpetas').select('id').where('id', 'in', [...ids].sort((a, b) => a - b)).orderBy('id').forUpdate().execute();
 }
 
 export async function carpetaPorId(db: Db, id: number): Promise<FilaCarpeta | undefined> {

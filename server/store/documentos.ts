@@ -1,5 +1,6 @@
 // Papers and their attachment rows.
 import type { Db } from './db.ts';
+import { esPostgres } from './dialecto.ts';
 import type { CambioDocumento, FilaAdjunto, FilaDocumento, NuevoDocumento } from './esquema.ts';
 
 export type FilaLista = FilaDocumento & { adjuntos: number; portada: number | null };
@@ -22,6 +23,15 @@ export async function documentosDeUsuario(db: Db, usuarioId: number, archivados:
 
 export async function documentoPorId(db: Db, id: number): Promise<FilaDocumento | undefined> {
   return db.selectFrom('documentos').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * The paper, held until the transaction ends, so that an upload sealed with its folder's key and
+ * a move to another folder cannot cross. SQLite runs one transaction at a time already.
+ */
+export async function documentoBloqueado(db: Db, id: number): Promise<FilaDocumento | undefined> {
+  const q = db.selectFrom('documentos').selectAll().where('id', '=', id);
+  return (esPostgres(db) ? q.forUpdate() : q).executeTakeFirst();
 }
 
 export async function crearDocumento(db: Db, d: NuevoDocumento): Promise<number> {

@@ -1,6 +1,7 @@
 // E-mail reminders: the accounts and papers a run reads, the once-only ledger, and the runs.
-import type { Generated, Kysely } from 'kysely';
+import { sql, type Generated, type Kysely } from 'kysely';
 import type { Db } from './db.ts';
+import { esPostgres } from './dialecto.ts';
 import type { BD } from './esquema.ts';
 
 export interface TablaAvisosEnviados {
@@ -13,6 +14,8 @@ export interface TablaAvisosEnviados {
   estado: string;
   creado_en: string;
   enviado_en: string | null;
+  /** The run that took it. */
+  revision_id: number | null;
 }
 
 export interface TablaRevisionesAvisos {
@@ -106,15 +109,15 @@ export async function fallidos(db: Db, usuarios: number[], desde: string): Promi
 }
 
 /**
- * Takes these reminders for sending. A reminder already in the ledger is not taken again, so two
- * runs that overlap never send the same one twice. Answers the ids taken, in the order given.
+ * Takes these reminders for sending in run `revision`. A reminder already in the ledger is not
+ * taken again, so two runs that overlap never send the same one twice. Answers the ids taken.
  */
-export async function reclamar(db: Db, claves: ClaveAviso[], reintentos: number[], ahora: string): Promise<Map<string, number>> {
+export async function reclamar(db: Db, claves: ClaveAviso[], reintentos: number[], ahora: string, revision: number): Promise<Map<string, number>> {
   const tomados = new Map<string, number>();
   const d = conAvisos(db);
   await d.transaction().execute(async (tx) => {
     for (let i = 0; i < claves.length; i += 200) {
-      const trozo = claves.slice(i, i + 200).map((c) => ({ ...c, estado: 'pendiente', creado_en: ahora }));
+      const trozo = claves.slice(i, i + 200).map((c) => ({ ...c, estado: 'pendiente', creado_en: ahora, revision_id: revision }));
       const filas = await tx.insertInto('avisos_enviados').values(trozo)
         .onConflict((oc) => oc.columns(['usuario_id', 'documento_id', 'campo', 'fecha', 'dias']).doNothing())
         .returning(['id', 'usuario_id', 'documento_id', 'campo', 'fecha', 'dias'])
@@ -122,7 +125,7 @@ export async function reclamar(db: Db, claves: ClaveAviso[], reintentos: number[
       for (const f of filas) tomados.set(claveTexto(f), f.id);
     }
     for (let i = 0; i < reintentos.length; i += 500) {
-      const filas = await tx.updateTable('avisos_enviados').set({ estado: 'pendiente' })
+      const filas = await tx.updateTable('avisos_enviados').set({ estado: 'pendiente', revision_id: revision })
         .where('id', 'in', reintentos.slice(i, i + 500)).where('estado', '=', 'fallido')
         .returning(['id', 'usuario_id', 'documento_id', 'campo', 'fecha', 'dias'])
         .execute();
@@ -130,6 +133,80 @@ export async function reclamar(db: Db, claves: ClaveAviso[], reintentos: number[
     }
   });
   return tomados;
+}
+
+/** Marks the reminders of e-mails that went out or failed (retried at the next run). */
+async function ponerResultados(c: Kysely<BDAvisos>, enviados: number[], fallidos: number[], ahora: string): Promise<void> {
+  for (const [ids, estado] of [[enviados, 'enviado'], [fallidos, 'fallido']] as const) {
+    for (let i = 0; i < ids.length; i += 500) {
+      await c.updateTable('avisos_enviados')
+        .set({ estado, enviado_en: estado === 'enviado' ? ahora : null })
+        .where('id', 'in', ids.slice(i, i + 500))
+        .execute();
+    }
+  }
+}
+
+/**
+ * Marks one e-mail's reminders as on their way, committed before the e-mail is handed over, with
+ * the outcome of the e-mails before it: a run that dies then leaves at most one e-mail in doubt,
+ * and no later run sends it again. Answers false when they are no longer this run's (it lost its
+ * lease and another run took them over).
+ *
+ * One commit per e-mail, so it is made safe against the process dying rather than against the
+ * machine losing power, which would cost a disk flush each: the database keeps it either way.
+ */
+export async function marcarEnviando(db: Db, ids: number[], revision: number, antes: { enviados: number[]; fallidos: number[] }, ahora: string): Promise<boolean> {
+  const unicos = [...new Set(ids)];
+  // An empty list is no valid SQL everywhere; no row has id 0.
+  const o = (l: number[]) => (l.length ? l : [0]);
+  // One statement: the outcomes before, and this e-mail's reminders if they are still this run's.
+  const marcar = async (c: Kysely<BDAvisos>) => {
+    const filas = await c.updateTable('avisos_enviados')
+      .set((eb) => ({
+        estado: eb.case()
+          .when('id', 'in', o(antes.enviados)).then('enviado')
+          .when('id', 'in', o(antes.fallidos)).then('fallido')
+          .when(eb.and([eb('estado', '=', 'pendiente'), eb('revision_id', '=', revision)])).then('enviando')
+          .else(eb.ref('estado')).end(),
+        enviado_en: eb.case().when('id', 'in', o(antes.enviados)).then(ahora).when('id', 'in', o(antes.fallidos)).then(null).else(eb.ref('enviado_en')).end(),
+      }))
+      .where('id', 'in', o([...antes.enviados, ...antes.fallidos, ...unicos]))
+      .returning(['id', 'estado']).execute();
+    const mios = new Set(unicos);
+    return filas.filter((f) => mios.has(f.id) && f.estado === 'enviando').length === unicos.length;
+  };
+  const d = conAvisos(db);
+  if (esPostgres(db)) {
+    return d.transaction().execute(async (tx) => {
+      await sql`set local synchronous_commit to off`.execute(tx);
+      return marcar(tx);
+    });
+  }
+  // One connection for the three statements, so that no other write runs at the lighter level.
+  return d.connection().execute(async (c) => {
+    await sql`pragma synchronous = NORMAL`.execute(c);
+    try {
+      return await marcar(c);
+    } finally {
+      await sql`pragma synchronous = FULL`.execute(c);
+    }
+  });
+}
+
+/**
+ * What a run that died left behind, picked up by the next one before it starts: reminders it took
+ * but never tried go back to be sent ('fallido' is retried); those whose e-mail was being handed
+ * over may have gone out, so they are set aside ('dudoso') and never sent twice. Answers how many.
+ */
+export async function recogerRestos(db: Db): Promise<{ devueltos: number; dudosos: number }> {
+  return conAvisos(db).transaction().execute(async (tx) => {
+    const devueltos = await tx.updateTable('avisos_enviados').set({ estado: 'fallido' })
+      .where('estado', '=', 'pendiente').where('revision_id', 'is not', null).executeTakeFirst();
+    const dudosos = await tx.updateTable('avisos_enviados').set({ estado: 'dudoso' })
+      .where('estado', '=', 'enviando').executeTakeFirst();
+    return { devueltos: Number(devueltos.numUpdatedRows), dudosos: Number(dudosos.numUpdatedRows) };
+  });
 }
 
 export function claveTexto(c: ClaveAviso): string {
@@ -140,14 +217,7 @@ export function claveTexto(c: ClaveAviso): string {
 export async function marcarRonda(db: Db, enviados: number[], fallidos: number[], fallos: { metodo: string; ruta: string; mensaje: string; creado_en: string }[], ahora: string): Promise<void> {
   if (!enviados.length && !fallidos.length && !fallos.length) return;
   await conAvisos(db).transaction().execute(async (tx) => {
-    for (const [ids, estado] of [[enviados, 'enviado'], [fallidos, 'fallido']] as const) {
-      for (let i = 0; i < ids.length; i += 500) {
-        await tx.updateTable('avisos_enviados')
-          .set({ estado, enviado_en: estado === 'enviado' ? ahora : null })
-          .where('id', 'in', ids.slice(i, i + 500))
-          .execute();
-      }
-    }
+    await ponerResultados(tx, enviados, fallidos, ahora);
     if (fallos.length) await tx.insertInto('errores').values(fallos).execute();
   });
 }

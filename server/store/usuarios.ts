@@ -1,9 +1,18 @@
 // Accounts, their sessions and their one-time codes.
 import type { Db } from './db.ts';
+import { esPostgres } from './dialecto.ts';
 import type { CambioUsuario, FilaCodigo, FilaRegistro, FilaUsuario, NuevoUsuario } from './esquema.ts';
 
 export async function usuarioPorEmail(db: Db, email: string): Promise<FilaUsuario | undefined> {
   return db.selectFrom('usuarios').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst();
+}
+
+/**
+ * Inside a transaction, holds the account until it ends, so that two of its uploads cannot both
+ * take the last of its space. SQLite runs one transaction at a time already.
+ */
+export async function bloquearUsuario(db: Db, id: number): Promise<void> {
+  if (esPostgres(db)) await db.selectFrom('usuarios').select('id').where('id', '=', id).forUpdate().execute();
 }
 
 export async function usuarioPorId(db: Db, id: number): Promise<FilaUsuario | undefined> {

@@ -42,7 +42,7 @@ describe('acceso', () => {
     const antes = servidor.correos().length;
     await pagina.getByRole('button', { name: 'Crear cuenta', exact: true }).and(pagina.locator('[type=submit]')).click();
     await pagina.getByRole('heading', { name: '📬 Revisa tu correo' }).waitFor();
-    expect(await pagina.locator('b[translate=no]').textContent()).toBe(email);
+    expect(await pagina.locator('form h2 + p').textContent()).toBe(`Te hemos mandado un código de 6 cifras a ${email}. Escríbelo aquí (o pulsa el enlace del correo y vuelve a entrar).`);
     expect(await pagina.evaluate(() => document.activeElement?.className)).toBe('codigo-input');
     await capturar(pagina, 'acceso-codigo');
     const primero = codigoDe(await correoPara(email, antes));

@@ -109,7 +109,7 @@ describe('familia', () => {
     await a.pagina.reload();
     await filaCarpeta(a.pagina, 'Casa Ruiz').click();
     await hoja(a.pagina).getByRole('button', { name: 'Borrar la carpeta' }).click();
-    expect(await confirmarSi(a.pagina, 'Borrar')).toBe('Se borrará la carpeta con su 1 papel y sus archivos. No se puede deshacer.');
+    expect(await confirmarSi(a.pagina, 'Borrar')).toBe('Se borrará la carpeta con su papel y sus archivos. No se puede deshacer.');
     await filaCarpeta(a.pagina, 'Casa Ruiz').waitFor({ state: 'detached' });
     expect(await a.pagina.locator('section.tarjeta li').allTextContents()).toEqual([expect.stringContaining('Mis papeles')]);
 

@@ -1,6 +1,7 @@
 // Spanish papers with known values, for reading photos of them: identity cards, passports,
 // insurance letters, shop tickets, tax receipts, vehicle inspections and contracts. Each comes
-// with what a good reading must propose. Deterministic: the same seed gives the same papers.
+// with what a good reading must propose (the broader corpus of the reading benchmark is
+// ocr-corpus.ts). Deterministic: the same seed gives the same papers.
 import { PLANTILLAS } from '../../web/plantillas.ts';
 
 export interface Linea {
@@ -26,7 +27,7 @@ export interface Papel {
   };
 }
 
-function azar(semilla: number): () => number {
+export function azar(semilla: number): () => number {
   let s = semilla >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
@@ -38,17 +39,17 @@ function azar(semilla: number): () => number {
 }
 
 const LETRAS = 'TRWAGMYFPDXBNJZSQVHLCKE';
-const MESES_CORTOS = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
-const MESES_EN = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
-const MESES_LARGOS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+export const MESES_CORTOS = ['ENE', 'FEB', 'MAR', 'ABR', 'MAY', 'JUN', 'JUL', 'AGO', 'SEP', 'OCT', 'NOV', 'DIC'];
+export const MESES_EN = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
+export const MESES_LARGOS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
 const NOMBRES = ['MARÍA', 'JOSÉ', 'LUCÍA', 'JAVIER', 'CARMEN', 'ANTONIO', 'ELENA', 'PABLO'];
 const APELLIDOS = ['GARCÍA', 'LÓPEZ', 'MARTÍNEZ', 'SÁNCHEZ', 'PÉREZ', 'GÓMEZ', 'RUIZ', 'NAVARRO', 'MUÑOZ'];
 const FUENTES = ['sans-serif', 'serif', 'DejaVu Sans', 'Liberation Sans'];
 
 const HOY = '2026-06-15';
-const d2 = (n: number): string => String(n).padStart(2, '0');
-const iso = (a: number, m: number, d: number): string => `${a}-${d2(m)}-${d2(d)}`;
-const euros = (n: number): string => n.toFixed(2).replace('.', ',').replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+export const d2 = (n: number): string => String(n).padStart(2, '0');
+export const iso = (a: number, m: number, d: number): string => `${a}-${d2(m)}-${d2(d)}`;
+export const euros = (n: number): string => n.toFixed(2).replace('.', ',').replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 
 /** `dificil`: smaller, blurred, more tilted and more shaded photos, saved at a lower quality. */
 export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] {
@@ -143,18 +144,19 @@ export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] 
       const p1 = entre(1000, 40000) / 100;
       const p2 = entre(500, 9000) / 100;
       const total = Math.round((p1 + p2) * 100) / 100;
+      const ticket = `0042-${entre(100000, 999999)}`;
       return {
         tipo: 'garantia', clave: 'garantia', hoy: HOY, foto: foto(false),
         lineas: [
           { texto: tienda, negrita: true, tam: 1.5 }, { texto: 'C/ Mayor 12, 28013 Madrid  NIF A28017895' },
-          { texto: `Ticket 0042-${entre(100000, 999999)}   Fecha ${d2(d)}/${d2(m)}/2026  ${entre(10, 21)}:${d2(entre(0, 59))}` },
+          { texto: `Ticket ${ticket}   Fecha ${d2(d)}/${d2(m)}/2026  ${entre(10, 21)}:${d2(entre(0, 59))}` },
           { texto: '' },
           { texto: `Artículo A${entre(1000, 9999)}        ${euros(p1)}` },
           { texto: `Artículo B${entre(1000, 9999)}        ${euros(p2)}` },
           { texto: `TOTAL              ${euros(total)} €`, negrita: true, tam: 1.2 },
           { texto: 'Pago con tarjeta' }, { texto: 'Gracias por su compra. Conserve este ticket como garantía.' },
         ],
-        pasado: iso(2026, m, d), esperado: { importe: total.toFixed(2), entidad: nombre },
+        pasado: iso(2026, m, d), esperado: { importe: total.toFixed(2), entidad: nombre, numero: ticket },
       };
     },
     () => {
@@ -173,7 +175,7 @@ export function papeles(cuantos = 21, semilla = 2026, dificil = false): Papel[] 
           { texto: `Importe a ingresar: ${euros(importe)} €`, negrita: true },
           { texto: 'Puede pagar en cualquier entidad colaboradora.' },
         ],
-        futuro: iso(2026, m, d), esperado: { importe: importe.toFixed(2) },
+        futuro: iso(2026, m, d), esperado: { importe: importe.toFixed(2), numero: '9872023VH5797S0001WX' },
       };
     },
     () => {

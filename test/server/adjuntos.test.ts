@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { arrancar, type Prueba } from './ayuda.ts';
+import { arrancar, enPostgres, type Prueba } from './ayuda.ts';
 
 let p: Prueba;
 let ana: { token: string; id: number };
 let carpeta: number;
 const dirArchivos = () => join(p.dir, 'data', 'archivos');
-const archivos = () => readdirSync(dirArchivos());
+const archivos = async () => [...(await p.archivos()).keys()];
 
 // A real JPEG header followed by a text we can look for on disk.
 const SECRETO = 'NUMERO-DE-POLIZA-1234567890';
@@ -33,7 +33,7 @@ describe('adjuntos', () => {
     expect(foto.estado).toBe(201);
     expect(foto.datos.adjunto).toMatchObject({ nombre: 'foto de la póliza.jpg', mime: 'image/jpeg', tamano: JPEG.length });
 
-    for (const f of archivos()) expect(readFileSync(join(dirArchivos(), f)).includes(Buffer.from(SECRETO))).toBe(false);
+    for (const cifrado of (await p.archivos()).values()) expect(cifrado.includes(Buffer.from(SECRETO))).toBe(false);
 
     const r = await fetch(`${p.base}/api/adjuntos/${foto.datos.adjunto.id}`, { headers: { authorization: `Bearer ${ana.token}` } });
     expect(r.headers.get('content-type')).toBe('image/jpeg');
@@ -54,11 +54,11 @@ describe('adjuntos', () => {
     ['un ejecutable', Buffer.from('MZ\x90\x00\x03\x00\x00\x00'), 'application/octet-stream'],
   ])('rechaza %s por sus primeros bytes', async (_q, datos, tipo) => {
     const doc = await papel();
-    const antes = archivos().length;
+    const antes = (await archivos()).length;
     const r = await subir(doc, datos, 'x', tipo);
     expect(r.estado).toBe(415);
     expect(r.datos.error).toMatch(/Solo se pueden guardar fotos/);
-    expect(archivos().length).toBe(antes);
+    expect((await archivos()).length).toBe(antes);
   });
 
   it('sirve cada archivo con su nombre y en un entorno aislado; un tipo guardado que no aceptamos va como descarga', async () => {
@@ -91,11 +91,11 @@ describe('adjuntos', () => {
   it('al mover el papel de carpeta vuelve a cifrar sus archivos con la clave nueva', async () => {
     const doc = await papel('Para mover');
     const id = (await subir(doc, JPEG, 'a.jpg')).datos.adjunto.id;
-    const antes = new Set(archivos());
+    const antes = new Set(await archivos());
     const otra = (await p.pedir('POST', '/carpetas', { nombre: 'Otra' }, ana.token)).datos.id;
     const r = await p.pedir('PUT', `/documentos/${doc}`, { carpeta_id: otra }, ana.token);
     expect(r.datos.documento.carpeta_id).toBe(otra);
-    const despues = new Set(archivos());
+    const despues = new Set(await archivos());
     expect([...despues].filter((f) => !antes.has(f))).toHaveLength(1);
     expect(despues.size).toBe(antes.size);
     const bytes = await fetch(`${p.base}/api/adjuntos/${id}`, { headers: { authorization: `Bearer ${ana.token}` } });
@@ -106,12 +106,12 @@ describe('adjuntos', () => {
     const doc = await papel();
     const a = (await subir(doc, JPEG, 'a.jpg')).datos.adjunto.id;
     await subir(doc, PDF, 'b.pdf');
-    const n = archivos().length;
+    const n = (await archivos()).length;
     expect((await p.pedir('DELETE', `/adjuntos/${a}`, undefined, ana.token)).estado).toBe(200);
-    expect(archivos().length).toBe(n - 1);
+    expect((await archivos()).length).toBe(n - 1);
     expect((await p.pedir('GET', `/adjuntos/${a}`, undefined, ana.token)).estado).toBe(404);
     await p.pedir('DELETE', `/documentos/${doc}`, undefined, ana.token);
-    expect(archivos().length).toBe(n - 2);
+    expect((await archivos()).length).toBe(n - 2);
   });
 
   it('si falla la escritura no queda ni fila ni archivo, y el fallo queda anotado', async () => {
@@ -142,11 +142,11 @@ describe('espacio de cada cuenta', () => {
       const subirA = () => q.pedir('POST', `/documentos/${doc}/adjuntos?nombre=a.jpg`, foto, c.token, { 'content-type': 'image/jpeg' });
       const primera = await subirA();
       expect(primera.estado).toBe(201);
-      const enDisco = readdirSync(join(q.dir, 'data', 'archivos')).length;
+      const guardados = (await q.archivos()).size;
       const r = await subirA();
       expect(r.estado).toBe(413);
       expect(r.datos.error).toBe('No cabe: con este archivo tu cuenta pasaría de su espacio para archivos (1 MB). Borra alguno que ya no necesites y vuelve a probar.');
-      expect(readdirSync(join(q.dir, 'data', 'archivos'))).toHaveLength(enDisco);
+      expect((await q.archivos()).size).toBe(guardados);
       expect((await q.pedir('GET', `/documentos/${doc}`, undefined, c.token)).datos.lista_adjuntos).toHaveLength(1);
       await q.pedir('DELETE', `/adjuntos/${primera.datos.adjunto.id}`, undefined, c.token);
       expect((await subirA()).estado).toBe(201);
@@ -158,12 +158,26 @@ describe('arranque tras una caída', () => {
   it('conserva los datos, retira los temporales y aparta los huérfanos sin borrarlos', async () => {
     const doc = await papel('Sobrevive');
     const id = (await subir(doc, JPEG, 'a.jpg')).datos.adjunto.id;
-    writeFileSync(join(dirArchivos(), 'deadbeef.vlf'), 'huérfano');
-    writeFileSync(join(dirArchivos(), 'abc.vlf.1234.tmp'), 'a medias');
-    await p.reiniciar();
-    expect(archivos()).not.toContain('deadbeef.vlf');
-    expect(archivos()).not.toContain('abc.vlf.1234.tmp');
-    expect(readdirSync(join(p.dir, 'data', 'cuarentena'))).toEqual(['deadbeef.vlf']);
+    if (enPostgres) {
+      // In the database a file is a row, gone with the rows it belongs to: one written an hour ago
+      // with no attachment is what an interrupted upload left, a newer one may be an upload still
+      // on its way through another process.
+      const tabla = p.app.entorno.db.withTables<{ archivos_cifrados: { nombre: string; datos: Buffer; creado_en: string } }>();
+      await tabla.insertInto('archivos_cifrados').values([
+        { nombre: 'deadbeef.vlf', datos: Buffer.from('huérfano'), creado_en: '2020-01-01T00:00:00.000Z' },
+        { nombre: 'en-camino.vlf', datos: Buffer.from('subiendo'), creado_en: new Date().toISOString() },
+      ]).execute();
+      await p.reiniciar();
+      expect(await archivos()).not.toContain('deadbeef.vlf');
+      expect(await archivos()).toContain('en-camino.vlf');
+    } else {
+      writeFileSync(join(dirArchivos(), 'deadbeef.vlf'), 'huérfano');
+      writeFileSync(join(dirArchivos(), 'abc.vlf.1234.tmp'), 'a medias');
+      await p.reiniciar();
+      expect(await archivos()).not.toContain('deadbeef.vlf');
+      expect(await archivos()).not.toContain('abc.vlf.1234.tmp');
+      expect(readdirSync(join(p.dir, 'data', 'cuarentena'))).toEqual(['deadbeef.vlf']);
+    }
     const r = await fetch(`${p.base}/api/adjuntos/${id}`, { headers: { authorization: `Bearer ${ana.token}` } });
     expect(Buffer.from(await r.arrayBuffer()).equals(JPEG)).toBe(true);
   });

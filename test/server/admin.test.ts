@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fueraDeLoServido } from '../../server/services/admin.ts';
 import { anotarError } from '../../server/store/varios.ts';
-import { arrancar, type Prueba } from './ayuda.ts';
+import { arrancar, enPostgres, type Prueba } from './ayuda.ts';
 
 let p: Prueba;
 let jefa: { token: string; id: number; email: string };
@@ -56,7 +56,7 @@ describe('resumen', () => {
     expect(r.datos.uso).toMatchObject({ papeles: 2, adjuntos: 0, carpetas_compartidas: 0, por_tipo: { dni: 2 } });
     expect(r.datos.espacio.base_de_datos_bytes).toBeGreaterThan(0);
     expect(r.datos.servidor).toMatchObject({
-      version: '0.2.8', php: expect.stringMatching(/^Node\.js /), mysql: expect.stringMatching(/^SQLite 3\./),
+      version: '0.2.8', php: expect.stringMatching(/^Node\.js /), mysql: expect.stringMatching(enPostgres ? /^PostgreSQL \d+\./ : /^SQLite 3\./),
       archivos_fuera_de_public_html: true, resend: false, correo: expect.stringContaining('bandeja'),
       ultima_revision_avisos: '', errores_24h: 0,
     });

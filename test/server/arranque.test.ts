@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { arrancar, lanzar, type Proceso, type Prueba } from './ayuda.ts';
+import { arrancar, enPostgres, lanzar, type Proceso, type Prueba } from './ayuda.ts';
 
 const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a46494600', 'hex'), Buffer.from('foto de prueba'.repeat(20))]);
 const CLAVE_A = 'ab'.repeat(32);
@@ -61,7 +61,7 @@ describe('clave maestra al arrancar', () => {
       await p.cuenta('ana@proceso.test');
       await p.app.close();
       if (!antes.VELNORA_MASTER_KEY) writeFileSync(join(datos, 'master.key'), 'no es una clave\n');
-      s = await lanzar({ DATA_DIR: datos, DIST_DIR: join(p.dir, 'dist'), VELNORA_MASTER_KEY: '', ...despues });
+      s = await lanzar({ DATA_DIR: datos, DIST_DIR: join(p.dir, 'dist'), DATABASE_URL: p.ajustes.DATABASE_URL ?? '', VELNORA_MASTER_KEY: '', ...despues });
       expect(await s.fin).toBe(2);
       expect(s.salida()).toMatch(frase);
       expect(s.salida()).not.toMatch(/\n\s+at |Error:/);
@@ -73,7 +73,8 @@ describe('clave maestra al arrancar', () => {
   });
 });
 
-describe('archivos sin fila al arrancar', () => {
+// On PostgreSQL the files live in the database itself: there is no database file to lose.
+describe.skipIf(enPostgres)('archivos sin fila al arrancar', () => {
   it('sin la base de datos, ningún archivo se borra: van a la cuarentena y la administración los cuenta', async () => {
     const p = await arrancar({ ADMIN_EMAILS: 'jefa@arranque.test' });
     try {
@@ -106,9 +107,10 @@ describe('permisos de los datos', () => {
       const datos = join(p.dir, 'data');
       const rutas = () => [
         datos, ...readdirSync(datos).map((f) => join(datos, f)),
-        ...['outbox', 'archivos'].flatMap((d) => readdirSync(join(datos, d)).map((f) => join(datos, d, f))),
+        ...['outbox', 'archivos'].filter((d) => existsSync(join(datos, d))).flatMap((d) => readdirSync(join(datos, d)).map((f) => join(datos, d, f))),
       ];
-      expect(readdirSync(datos)).toEqual(expect.arrayContaining(['velnora.db', 'master.key', 'outbox', 'archivos']));
+      // On PostgreSQL the database and the files are not in DATA_DIR.
+      expect(readdirSync(datos)).toEqual(expect.arrayContaining(enPostgres ? ['master.key', 'outbox'] : ['velnora.db', 'master.key', 'outbox', 'archivos']));
       const esperado = (r: string) => (statSync(r).isDirectory() ? 0o700 : 0o600);
       for (const r of rutas()) expect([r, modo(r)]).toEqual([r, esperado(r)]);
 

@@ -1,14 +1,27 @@
 // A real server on a data directory of its own, spoken to over HTTP, with the outbox at hand.
 import type { FastifyInstance } from 'fastify';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { SMTPServer } from 'smtp-server';
+import { inject } from 'vitest';
+import { baseNueva } from '../../scripts/postgres-prueba.mjs';
 import { construirApp, type OpcionesApp } from '../../server/app.ts';
 import { leerConfig } from '../../server/config.ts';
 import { correosEnCurso } from '../../server/services/envios.ts';
 import { codigoDe } from '../e2e/cuentas.ts';
 import { puertoLibre } from '../e2e/entorno.ts';
+
+/** The server suites run a second time on PostgreSQL (the `server-pg` project). */
+export const enPostgres = process.env.VELNORA_PRUEBA_BASE === 'postgres';
+
+/** An empty database of this run's PostgreSQL cluster, as the setting that selects it. */
+export async function basePostgres(): Promise<{ DATABASE_URL: string; borrar: () => Promise<void> }> {
+  const b = await baseNueva(inject('postgres'));
+  return { DATABASE_URL: b.url, borrar: b.borrar };
+}
 
 export interface Respuesta { estado: number; datos: Record<string, any>; cabeceras: Headers }
 
@@ -16,6 +29,10 @@ export interface Prueba {
   app: FastifyInstance;
   base: string;
   dir: string;
+  /** The settings the server was started with. */
+  ajustes: Record<string, string>;
+  /** The encrypted attachment files as stored (on disk, or in the database on PostgreSQL). */
+  archivos: () => Promise<Map<string, Buffer>>;
   correos: () => string[];
   pedir: (metodo: string, ruta: string, cuerpo?: unknown, token?: string, cabeceras?: Record<string, string>) => Promise<Respuesta>;
   /** Registers and confirms an account; answers its token and user id. */
@@ -30,7 +47,11 @@ export const AJUSTES_PRUEBA = { TZ: 'Europe/Madrid', PUBLIC_URL: 'http://velnora
 
 export async function arrancar(env: Record<string, string> = {}, opciones: Partial<OpcionesApp> = {}): Promise<Prueba> {
   const dir = mkdtempSync(join(tmpdir(), 'velnora-srv-'));
-  const configDe = (mas: Record<string, string>) => leerConfig({ DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), ...AJUSTES_PRUEBA, ...env, ...mas });
+  const pg = enPostgres && !env.DATABASE_URL ? await basePostgres() : null;
+  const ajustes: Record<string, string> = {
+    DATA_DIR: join(dir, 'data'), DIST_DIR: join(dir, 'dist'), ...AJUSTES_PRUEBA, ...(pg ? { DATABASE_URL: pg.DATABASE_URL } : {}), ...env,
+  };
+  const configDe = (mas: Record<string, string>) => leerConfig({ ...ajustes, ...mas });
   const config = configDe({});
   const app = await construirApp({ config, registro: false, ...opciones });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -69,9 +90,22 @@ export async function arrancar(env: Record<string, string> = {}, opciones: Parti
     abierta = true;
     prueba.base = await prueba.app.listen({ port: 0, host: '127.0.0.1' });
   };
+  const archivos: Prueba['archivos'] = async () => {
+    if (config.DATABASE_URL) {
+      const filas = await prueba.app.entorno.db.withTables<{ archivos_cifrados: { nombre: string; datos: Buffer } }>()
+        .selectFrom('archivos_cifrados').select(['nombre', 'datos']).execute();
+      return new Map(filas.map((f) => [f.nombre, Buffer.from(f.datos)]));
+    }
+    const carpeta = join(config.DATA_DIR, 'archivos');
+    return new Map(readdirSync(carpeta).filter((f) => statSync(join(carpeta, f)).isFile()).map((f) => [f, readFileSync(join(carpeta, f))]));
+  };
   const prueba: Prueba = {
-    app, base, dir, correos, pedir, cuenta, reiniciar,
-    cerrar: async () => { if (abierta) await prueba.app.close(); rmSync(dir, { recursive: true, force: true }); },
+    app, base, dir, ajustes, archivos, correos, pedir, cuenta, reiniciar,
+    cerrar: async () => {
+      if (abierta) await prueba.app.close();
+      await pg?.borrar();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
   return prueba;
 }
@@ -102,4 +136,24 @@ export async function lanzar(env: Record<string, string>, opcionesNode: string[]
     await new Promise((r) => setTimeout(r, 100));
   }
   return { proceso, base, salida: () => salida, fin };
+}
+
+export interface Recibido { de: string; para: string[]; texto: string }
+
+/** A local SMTP server that keeps every message it accepts; `retraso` holds each one that long (ms). */
+export async function smtpDePrueba(retraso: () => number = () => 0): Promise<{ smtp: SMTPServer; puerto: number; recibidos: Recibido[] }> {
+  const recibidos: Recibido[] = [];
+  const smtp = new SMTPServer({
+    authOptional: true, disabledCommands: ['STARTTLS'], logger: false,
+    onData(flujo, sesion, hecho) {
+      let texto = '';
+      flujo.on('data', (d) => { texto += d; });
+      flujo.on('end', () => setTimeout(() => {
+        recibidos.push({ de: String(sesion.envelope.mailFrom && sesion.envelope.mailFrom.address), para: sesion.envelope.rcptTo.map((r) => r.address), texto });
+        hecho();
+      }, retraso()));
+    },
+  });
+  await new Promise<void>((ok) => smtp.listen(0, '127.0.0.1', () => ok()));
+  return { smtp, puerto: (smtp.server.address() as AddressInfo).port, recibidos };
 }

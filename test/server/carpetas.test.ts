@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { arrancar, type Prueba } from './ayuda.ts';
 
 let p: Prueba;
@@ -45,10 +43,10 @@ describe('carpetas compartidas', () => {
 
     const doc = (await p.pedir('POST', '/documentos', { titulo: 'Hipoteca', carpeta_id: casa }, luis.token)).datos.documento;
     await p.pedir('POST', `/documentos/${doc.id}/adjuntos?nombre=a.png`, PNG, luis.token, { 'content-type': 'image/png' });
-    expect(readdirSync(join(p.dir, 'data', 'archivos'))).toHaveLength(1);
+    expect((await p.archivos()).size).toBe(1);
     expect((await p.pedir('DELETE', `/carpetas/${casa}/miembros/${luis.id}`, undefined, luis.token)).estado).toBe(409);
     expect((await p.pedir('DELETE', `/carpetas/${casa}`, undefined, luis.token)).estado).toBe(200);
-    expect(readdirSync(join(p.dir, 'data', 'archivos'))).toHaveLength(0);
+    expect((await p.archivos()).size).toBe(0);
     expect((await p.pedir('GET', `/documentos/${doc.id}`, undefined, luis.token)).estado).toBe(404);
   });
 
@@ -108,9 +106,9 @@ describe('carpetas compartidas', () => {
     const papelFamilia = (await p.pedir('POST', '/documentos', { titulo: 'Nuestro', carpeta_id: compartida }, ana.token)).datos.documento.id;
 
     expect((await p.pedir('DELETE', '/auth/cuenta', { password: 'mala-mala' }, ana.token)).estado).toBe(403);
-    const antes = readdirSync(join(p.dir, 'data', 'archivos')).length;
+    const antes = (await p.archivos()).size;
     expect((await p.pedir('DELETE', '/auth/cuenta', { password: 'secreto123' }, ana.token)).estado).toBe(200);
-    expect(readdirSync(join(p.dir, 'data', 'archivos')).length).toBe(antes - 1);
+    expect((await p.archivos()).size).toBe(antes - 1);
     expect((await p.pedir('GET', '/auth/yo', undefined, ana.token)).estado).toBe(401);
     expect((await p.pedir('POST', '/auth/login', { email: ana.email, password: 'secreto123' })).estado).toBe(401);
 

@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMTPServer } from 'smtp-server';
-import type { AddressInfo } from 'node:net';
 import { textoEml } from '../../server/mail/correo.ts';
 import { codigoDe } from '../e2e/cuentas.ts';
-import { arrancar, type Prueba } from './ayuda.ts';
-
-interface Recibido { de: string; para: string[]; texto: string }
+import { arrancar, smtpDePrueba, type Prueba, type Recibido } from './ayuda.ts';
 
 describe('correo por SMTP', () => {
   let smtp: SMTPServer;
@@ -14,19 +11,7 @@ describe('correo por SMTP', () => {
   let puerto = 0;
 
   beforeAll(async () => {
-    smtp = new SMTPServer({
-      authOptional: true, disabledCommands: ['STARTTLS'], logger: false,
-      onData(flujo, sesion, hecho) {
-        let texto = '';
-        flujo.on('data', (d) => { texto += d; });
-        flujo.on('end', () => {
-          recibidos.push({ de: String(sesion.envelope.mailFrom && sesion.envelope.mailFrom.address), para: sesion.envelope.rcptTo.map((r) => r.address), texto });
-          hecho();
-        });
-      },
-    });
-    await new Promise<void>((ok) => smtp.listen(0, '127.0.0.1', () => ok()));
-    puerto = (smtp.server.address() as AddressInfo).port;
+    ({ smtp, puerto, recibidos } = await smtpDePrueba());
     p = await arrancar({ SMTP_URL: `smtp://127.0.0.1:${puerto}`, MAIL_FROM: 'Velnora <avisos@velnora.test>' });
   });
   afterAll(async () => {
@@ -35,7 +20,7 @@ describe('correo por SMTP', () => {
   });
 
   it('manda el código de registro por SMTP y no escribe la bandeja de salida', async () => {
-    recibidos = [];
+    recibidos.length = 0;
     const r = await p.pedir('POST', '/auth/registro', { nombre: 'Ana', email: 'ana@smtp.test', password: 'secreto123' });
     expect(r.datos.verificar).toBe(true);
     expect(recibidos).toHaveLength(1);

@@ -126,10 +126,11 @@ describe('dos peticiones de cuenta para un mismo correo', () => {
     await p.pedir('POST', '/auth/registro', { nombre: 'Dueña', email, password: 'clave-de-la-duena', carpeta: 'Lo mío' });
     const suyo = codigoDe(ultimoPara(email));
     await p.pedir('POST', '/auth/registro', { nombre: 'Intrusa', email, password: 'clave-de-la-intrusa', idioma: 'en', carpeta: 'Hers' });
+    // Each registration's e-mail speaks the language it was made in: this one English.
     const otro = ultimoPara(email);
-    expect(otro).toContain('Hola, Intrusa:');
-    expect(otro).toMatch(/hay más de una petición .* Este código es para la que se hizo el \d+\/\d+\/\d{4} a las \d\d:\d\d\./);
-    expect(otro).toContain('no escribas este código');
+    expect(otro).toContain('Hello Intrusa,');
+    expect(otro).toMatch(/more than one request .* This code is for the one made on \d+\/\d+\/\d{4}, \d\d:\d\d\./);
+    expect(otro).toContain("don't type this code");
 
     // Each registration signs in to its own code view; neither gets a session before its code.
     expect((await p.pedir('POST', '/auth/login', { email, password: 'clave-de-la-intrusa' })).datos).toMatchObject({ verificar: true });
@@ -138,7 +139,7 @@ describe('dos peticiones de cuenta para un mismo correo', () => {
     expect((await p.pedir('POST', '/auth/reenviar-verificacion', { email })).estado).toBe(200);
     const nuevos = p.correos().slice(antes);
     expect(nuevos).toHaveLength(2);
-    for (const c of nuevos) expect(c).toContain('hay más de una petición');
+    expect(nuevos.filter((c) => c.includes('hay más de una petición') || c.includes('more than one request'))).toHaveLength(2);
     const deLaDuena = codigoDe(nuevos.find((c) => c.includes('Hola, Dueña:'))!);
     expect((await p.pedir('POST', '/auth/verificar', { email, codigo: suyo })).estado).toBe(400);
 
@@ -149,7 +150,7 @@ describe('dos peticiones de cuenta para un mismo correo', () => {
     expect(yo.carpetas.map((c: { nombre: string }) => c.nombre)).toEqual(['Lo mío']);
     expect((await p.pedir('POST', '/auth/login', { email, password: 'clave-de-la-intrusa' })).estado).toBe(401);
     expect((await p.pedir('POST', '/auth/login', { email, password: 'clave-de-la-duena' })).datos.token).toBeTruthy();
-    const deLaIntrusa = codigoDe(nuevos.find((c) => c.includes('Hola, Intrusa:'))!);
+    const deLaIntrusa = codigoDe(nuevos.find((c) => c.includes('Hello Intrusa,'))!);
     expect((await p.pedir('POST', '/auth/verificar', { email, codigo: deLaIntrusa })).estado).toBe(400);
   });
 

@@ -50,6 +50,10 @@ describe('esqueleto del servidor', () => {
     expect(html).not.toContain('Google');
     expect(html).not.toMatch(/https?:\/\//);
     expect(html).toContain('<a class="boton" href="./">Abrir Velnora</a>');
+    // In the browser's language, as the server's other pages.
+    const en = await (await fetch(base + '/privacidad', { headers: { 'accept-language': 'en-GB,en;q=0.8' } })).text();
+    expect(en).toContain('<h1>Your privacy</h1>');
+    expect(en).toContain('encrypted (AES-256-GCM) with a different key for each folder');
   });
 
   it('guarda mucho tiempo lo pedido con ?v= y comprime el texto', async () => {

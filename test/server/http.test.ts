@@ -66,6 +66,17 @@ describe('ajustes nuevos', () => {
   });
 });
 
+describe('DATABASE_URL', () => {
+  it('solo acepta postgres://, sin repetir la dirección (puede llevar la contraseña), y sin ella queda SQLite', () => {
+    for (const malo of ['mysql://u:secreta@db/velnora', 'secreta', 'file:velnora.db']) {
+      expect(() => leerConfig({ DATABASE_URL: malo })).toThrow(/^DATABASE_URL tiene que ser una dirección postgres:\/\//);
+      try { leerConfig({ DATABASE_URL: malo }); } catch (e) { expect((e as Error).message).not.toContain('secreta'); }
+    }
+    expect(leerConfig({ DATABASE_URL: 'postgresql://u:secreta@db:5432/velnora' }).DATABASE_URL).toBe('postgresql://u:secreta@db:5432/velnora');
+    expect(leerConfig({ DATABASE_URL: ' ' }).DATABASE_URL).toBeNull();
+  });
+});
+
 describe('sesiones', () => {
   it('guarda solo el hash del token', async () => {
     const { token } = await p.cuenta('hash@http.test');

@@ -2,7 +2,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { crearCorreo, type Correo, type Mensaje } from '../../server/mail/correo.ts';
-import { ASUNTO, programarRevisiones, revisarAvisos } from '../../server/services/recordatorios.ts';
+import { ASUNTO, OTRA_EN_MARCHA, programarRevisiones, revisarAvisos } from '../../server/services/recordatorios.ts';
+import { soltarCerrojo, tomarCerrojo } from '../../server/store/cerrojos.ts';
+import { conAvisos } from '../../server/store/recordatorios.ts';
 import { sumarDias } from '../../web/formatos.ts';
 import { arrancar, type Prueba } from './ayuda.ts';
 
@@ -51,7 +53,7 @@ beforeAll(async () => {
   bandeja = crearCorreo({ smtp: null, desde: 'Velnora <no-responder@velnora.test>', dirDatos: p.app.entorno.config.DATA_DIR, registro: callado });
   // A dictionary with two of the templates the live translation uses.
   mkdirSync(join(p.dir, 'dist', 'i18n'), { recursive: true });
-  writeFileSync(join(p.dir, 'dist', 'i18n', 'en.json'), JSON.stringify({ '{0} vence {1}.': '{0} is due {1}.', 'en {0} días': 'in {0} days', [ASUNTO]: 'Reminders, in English', 'Hola,': 'Hello,', Vencimiento: 'Expiry' }));
+  writeFileSync(join(p.dir, 'dist', 'i18n', 'en.json'), JSON.stringify({ '{0} vence {1}.': '{0} is due {1}.', 'en {0} días': 'in {0} days', [ASUNTO]: 'Reminders, in English', 'Hola, {0}:': 'Hello {0},', Vencimiento: 'Expiry' }));
 
   ana = await p.cuenta('ana@ejemplo.test', 'Ana');
   ids.a30 = await papel(ana.token, { titulo: 'Seguro coche', f_vencimiento: dia(30) });
@@ -109,7 +111,7 @@ describe('la revisión de avisos por correo', () => {
       expect.stringMatching(/^• «DNI Ana» caduca el 8 jun 2025: pide cita para renovarlo\.$/),
     ]);
     expect(deAna.texto).toContain(`http://velnora.test/#/papel/${ids.a7}`);
-    expect(deAna.texto).toMatch(/^Hola, Ana\n/);
+    expect(deAna.texto).toMatch(/^Hola, Ana:\n/);
     expect(deAna.texto).toContain(`Vencimiento: 9 abr 2025\n  http://velnora.test/#/papel/${ids.a30}`);
     expect(deAna.texto).toMatch(/\nMi cuenta: http:\/\/velnora\.test\/#\/cuenta$/);
     expect(deAna.texto).not.toContain('Nada hoy');
@@ -120,7 +122,7 @@ describe('la revisión de avisos por correo', () => {
   it('escribe en el idioma de la cuenta cuando el diccionario tiene la plantilla, y en español si no', () => {
     const [deEva] = para('eva@ejemplo.test');
     expect(deEva.asunto).toBe('Reminders, in English');
-    expect(deEva.texto).toMatch(/^Hello, Eva\n/);
+    expect(deEva.texto).toMatch(/^Hello Eva,\n/);
     const lineas = deEva.texto.split('\n').filter((l) => l.startsWith('• '));
     expect(lineas).toEqual([
       '• «Gym» is due in 7 days.',
@@ -195,13 +197,72 @@ describe('la revisión diaria', () => {
       expect(await filas()).toHaveLength(0);
       ahoraQ = Date.parse('2025-03-10T07:05:00Z'); // 08:05: the day's run was missed while down
       await arrancarYEsperar();
-      expect(await filas()).toHaveLength(1);
+      // The run takes its lease first: on a busy machine it may still be on its way.
+      await expect.poll(async () => (await filas()).length).toBe(1);
       ahoraQ = Date.parse('2025-03-10T12:00:00Z');
       await arrancarYEsperar();
       expect(await filas()).toHaveLength(1);
     } finally {
       vi.useRealTimers();
       await q.cerrar();
+    }
+  });
+});
+
+describe('una revisión que se cortó o que corre en otro proceso', () => {
+  it('la siguiente manda lo que quedó sin intentar y nunca repite lo que estaba saliendo', async () => {
+    const ahoraR = Date.parse('2025-03-10T10:00:00Z');
+    const salidos: Mensaje[] = [];
+    let salida: Correo | undefined;
+    const propio: Correo = {
+      modo: 'prueba',
+      async enviar(m) {
+        if (m.asunto !== ASUNTO) return (salida ??= crearCorreo({ smtp: null, desde: 'v@velnora.test', dirDatos: r.app.entorno.config.DATA_DIR, registro: callado })).enviar(m);
+        salidos.push(m);
+        return true;
+      },
+      cerrar() {},
+    };
+    const r: Prueba = await arrancar({}, { reloj: () => new Date(ahoraR), correo: propio });
+    try {
+      const uno = await r.cuenta('uno@cortada.test', 'Uno');
+      const dos = await r.cuenta('dos@cortada.test', 'Dos');
+      for (const c of [uno, dos]) await r.pedir('POST', '/documentos', { titulo: 'Seguro', f_vencimiento: dia(7) }, c.token);
+      const db = conAvisos(r.app.entorno.db);
+      // A run that died: it took both reminders and was handing over the first one's e-mail.
+      const muerta = await db.insertInto('revisiones_avisos').values({ dia: HOY, empezada_en: new Date(ahoraR).toISOString(), manual: 0 })
+        .returning('id').executeTakeFirstOrThrow();
+      const docs = await r.app.entorno.db.selectFrom('documentos').select(['id', 'creado_por']).execute();
+      for (const d of docs) {
+        await db.insertInto('avisos_enviados').values({
+          usuario_id: d.creado_por!, documento_id: d.id, campo: 'f_vencimiento', fecha: dia(7), dias: 7,
+          estado: d.creado_por === uno.id ? 'enviando' : 'pendiente', creado_en: new Date(ahoraR).toISOString(), revision_id: muerta.id,
+        }).execute();
+      }
+      expect(await revisarAvisos(r.app.entorno)).toMatchObject({ correos: 1 });
+      expect(salidos.map((m) => m.para)).toEqual(['dos@cortada.test']);
+      const estados = await db.selectFrom('avisos_enviados').select(['usuario_id', 'estado']).orderBy('usuario_id').execute();
+      expect(estados).toEqual([{ usuario_id: uno.id, estado: 'dudoso' }, { usuario_id: dos.id, estado: 'enviado' }]);
+      const errores = (await r.app.entorno.db.selectFrom('errores').select('mensaje').execute()).map((x) => x.mensaje);
+      expect(errores).toEqual([expect.stringContaining('se cortó mientras salían 1 avisos')]);
+      expect(await revisarAvisos(r.app.entorno)).toMatchObject({ correos: 0 });
+    } finally {
+      await r.cerrar();
+    }
+  });
+
+  it('mientras otro proceso tiene la revisión, la diaria espera su turno y la manual lo dice', async () => {
+    const e = p.app.entorno;
+    const ahoraMs = e.reloj().getTime();
+    expect(await tomarCerrojo(e.db, 'revision-avisos', 'otro-proceso', ahoraMs, ahoraMs + 60_000)).toBe(true);
+    try {
+      await expect(revisarAvisos(e, { manual: true })).rejects.toThrow(OTRA_EN_MARCHA);
+      expect(await revisarAvisos(e, { diaria: true })).toEqual({ correos: 0, avisos: 0, fallidos: 0 });
+      const jefa = await p.pedir('POST', '/auth/login', { email: ADMIN, password: 'secreto123' });
+      const r = await p.pedir('POST', '/admin/avisos/revisar', {}, jefa.datos.token);
+      expect(r).toMatchObject({ estado: 409, datos: { error: OTRA_EN_MARCHA } });
+    } finally {
+      await soltarCerrojo(e.db, 'revision-avisos', 'otro-proceso');
     }
   });
 });

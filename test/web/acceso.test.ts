@@ -134,7 +134,7 @@ describe('vista del código', () => {
     const v = montar();
     await v.enviar();
     expect(texto(v.$('h2'))).toBe('📬 Revisa tu correo');
-    expect(v.$('b[translate=no]')!.textContent).toBe('pepe@example.com');
+    expect(v.$('h2 + p')!.textContent).toContain('a pepe@example.com. Escríbelo aquí');
     expect(v.$<HTMLElement>('.pestanas')!.hidden).toBe(true);
     const codigo = v.$<HTMLInputElement>('.codigo-input')!;
     expect(document.activeElement).toBe(codigo);

@@ -384,6 +384,26 @@ describe('papeles, vuelta y salida', () => {
     expect(red.pedidas.filter((p) => p === '/documentos')).toHaveLength(3);
   });
 
+  it.each([['', 1], ['#/calendario', 1], ['#/mas', 0]])('al arrancar en %j pide los papeles a la vez que la sesión (%i), una sola vez', async (hash, veces) => {
+    let soltar = () => {};
+    const sesion = new Promise<void>((r) => { soltar = r; });
+    const render = vi.fn(async (c: Ctx) => { if (hash !== '#/mas') await c.cargarPapeles(); });
+    const { app, red } = arrancar({
+      hash,
+      rutas: { ...DOCS, '/auth/yo': async () => { await sesion; return SESION['/auth/yo'](); } },
+      vistas: { inicio: pantalla('inicio', render), calendario: pantalla('calendario', render), mas: pantalla('mas', render) },
+    });
+    const arranque = app.arrancar();
+    await esperar();
+    expect([...red.pedidas].sort()).toEqual(['/auth/yo', ...(veces ? ['/documentos'] : [])]);
+    soltar();
+    await arranque;
+    expect(render).toHaveBeenCalledOnce();
+    expect(red.pedidas.filter((p) => p === '/documentos')).toHaveLength(veces);
+    // Scheduled once the session is in, with the user's own days.
+    if (veces) expect(avisos.programar).toHaveBeenCalledWith([{ id: 1 }], [30, 7]);
+  });
+
   it('sin avisos_dias programa con una lista vacía; un fallo de la programación no importa', async () => {
     avisos.programar.mockRejectedValueOnce(new Error('sin permiso'));
     const { app } = arrancar({

@@ -94,7 +94,8 @@ describe('hoja de una carpeta', () => {
 
   it.each([
     [4, 'Se borrará la carpeta con sus 4 papeles y sus archivos. No se puede deshacer.', 'Carpeta compartida. 4 papeles'],
-    [1, 'Se borrará la carpeta con su 1 papel y sus archivos. No se puede deshacer.', 'Carpeta compartida. 1 papel'],
+    [1, 'Se borrará la carpeta con su papel y sus archivos. No se puede deshacer.', 'Carpeta compartida. 1 papel'],
+    [0, 'Se borrará la carpeta. No se puede deshacer.', 'Carpeta compartida. 0 papeles'],
   ])('el último miembro ve "Borrar la carpeta" y la pregunta dice cuántos papeles (%i); "no" no borra nada', async (n, frase, resumen) => {
     const { hoja, srv } = await abrir([PERSONAL, CASA], 1, { 'GET /carpetas/2': detalle('admin', [ANA], { papeles: n }) });
     expect(piezas(hoja.querySelector('p.suave'))).toBe(resumen);

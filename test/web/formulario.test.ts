@@ -8,10 +8,10 @@ vi.mock('../../web/ocr.ts', async () => {
   const texto = await import('../../web/ocr-texto.ts');
   return {
     ...texto,
-    leerTexto: vi.fn(async (_foto: Blob, progreso?: (f: number, m: string) => void) => {
+    leerYProponer: vi.fn(async (_foto: Blob, encargo: { destino: string[]; hoy: string; tipo?: string }, progreso?: (f: number, m: string) => void) => {
       progreso?.(0.5, 'Leyendo el texto…');
       if (leido.texto instanceof Error) throw leido.texto;
-      return leido.texto;
+      return { texto: leido.texto, resultado: texto.proponer(leido.texto, encargo.destino, encargo.hoy, encargo.tipo) };
     }),
   };
 });

@@ -63,8 +63,9 @@ describe('pantalla de inicio', () => {
     const ctx = contexto({ hoy: HOY, docs, usuario: { id: 1, email: 'a@b.es', nombre: 'Don José Pérez' } });
     await render(ctx);
     const h1 = ctx.main.querySelector('h1')!;
-    expect(texto(h1)).toBe('Hola, Don José');
-    expect(h1.querySelector('[translate=no]')!.textContent).toBe('Don José');
+    // One text node: the dictionaries' template "Hola, {0}" places the name in each language.
+    expect(h1.childNodes.length).toBe(1);
+    expect(h1.textContent).toBe('Hola, Don José');
     const cifras = [...ctx.main.querySelectorAll('.cifras a')];
     expect(cifras.map((a) => [a.getAttribute('href'), piezas(a)])).toEqual([
       ['#/papeles', '3 papeles guardados'],
@@ -86,7 +87,7 @@ describe('pantalla de inicio', () => {
   it('sin papeles: ni cifras ni listas, sí la bienvenida y los atajos', async () => {
     const ctx = contexto({ hoy: HOY, usuario: { id: 1, email: 'a@b.es', nombre: '' } });
     await render(ctx);
-    expect(texto(ctx.main.querySelector('h1'))).toBe('Hola,');
+    expect(texto(ctx.main.querySelector('h1'))).toBe('Hola');
     expect(ctx.main.querySelector('.cifras')).toBeNull();
     expect(ctx.main.querySelector('.aviso-linea')).toBeNull();
     expect([...ctx.main.querySelectorAll('h2')].map(texto)).toEqual(['👋 Empieza por lo importante', '＋ Añadir un papel']);

@@ -18,7 +18,7 @@ function motorFalso(lecturas: Array<{ text: string; confidence: number } | Error
       llamadas.push(`set ${Object.entries(p).map(([k, v]) => `${k}=${v}`).join(',')}`);
       if (p.user_defined_dpi) throw new Error('parámetro rechazado'); // must be ignored
     }),
-    recognize: vi.fn(async () => {
+    recognize: vi.fn(async (..._argumentos: unknown[]) => {
       llamadas.push('recognize');
       logger({ status: 'recognizing text', progress: 0.5 });
       const l = lecturas[Math.min(turno++, lecturas.length - 1)];
@@ -57,51 +57,91 @@ afterEach(() => {
 describe('leerTexto: passes', () => {
   it.each([
     ['confidence 90 and 12 words: one pass', [{ text: palabras(12), confidence: 90 }], 1],
-    ['confidence 90 and 5 words: three', [{ text: palabras(5), confidence: 90 }, { text: 'b', confidence: 10 }, { text: 'c', confidence: 10 }], 3],
-    ['confidence 80 and 40 words: three', [{ text: palabras(40), confidence: 80 }, { text: 'b', confidence: 10 }, { text: 'c', confidence: 10 }], 3],
-    ['all three below 75: four', [{ text: palabras(40), confidence: 74 }, { text: 'b', confidence: 74 }, { text: 'c', confidence: 74 }, { text: 'd', confidence: 1 }], 4],
-    ['one of three at 75: three', [{ text: palabras(40), confidence: 74 }, { text: 'b', confidence: 75 }, { text: 'c', confidence: 10 }], 3],
+    ['confidence 75 and 12 words: one pass', [{ text: palabras(12), confidence: 75 }], 1],
+    ['confidence 90 and 5 words: a second', [{ text: palabras(5), confidence: 90 }, { text: 'b', confidence: 10 }], 2],
+    ['confidence 74 and 40 words: a second', [{ text: palabras(40), confidence: 74 }, { text: 'b', confidence: 10 }], 2],
+    ['both weak: still two', [{ text: 'a', confidence: 10 }, { text: 'b', confidence: 10 }, { text: 'c', confidence: 10 }], 2],
   ])('%s', async (_caso, lecturas, pasadas) => {
     const m = motorFalso(lecturas);
     await ocr.leerTexto(foto());
     expect(m.trabajador.recognize).toHaveBeenCalledTimes(pasadas);
   });
 
-  it('sets the parameters, runs modes 3, 3, 11, 11 and leaves mode 3', async () => {
+  it('sets the parameters, reads in mode 6, reviews in mode 11 and leaves mode 3; only the text is asked for', async () => {
     const m = motorFalso([{ text: 'x', confidence: 10 }]);
     await ocr.leerTexto(foto());
     expect(m.llamadas).toEqual([
-      'set user_defined_dpi=300,preserve_interword_spaces=1,tessedit_pageseg_mode=3',
-      'set tessedit_pageseg_mode=3', 'recognize',
-      'set tessedit_pageseg_mode=3', 'recognize',
-      'set tessedit_pageseg_mode=11', 'recognize',
+      'set user_defined_dpi=300,preserve_interword_spaces=1,tessedit_pageseg_mode=6',
+      'set tessedit_pageseg_mode=6', 'recognize',
       'set tessedit_pageseg_mode=11', 'recognize',
       'set tessedit_pageseg_mode=3',
     ]);
+    expect(m.trabajador.recognize.mock.calls[0][2]).toEqual({ text: true, blocks: false, hocr: false, tsv: false });
   });
 
   it('puts the best reading first and the others after it in order, a blank line apart', async () => {
-    motorFalso([
-      { text: 'uno dos', confidence: 60 }, { text: 'tres cuatro cinco', confidence: 60 }, { text: 'seis', confidence: 60 }, { text: '', confidence: 0 },
-    ]);
-    expect(await ocr.leerTexto(foto())).toBe('tres cuatro cinco\n\nuno dos\n\nseis\n\n');
+    motorFalso([{ text: 'uno dos', confidence: 60 }, { text: 'tres cuatro cinco', confidence: 60 }]);
+    expect(await ocr.leerTexto(foto())).toBe('tres cuatro cinco\n\nuno dos');
   });
 
   it('with equal scores the first reading comes first', async () => {
-    motorFalso([{ text: 'aaa bbb', confidence: 50 }, { text: 'ccc ddd', confidence: 50 }, { text: 'eee fff', confidence: 50 }, { text: 'ggg hhh', confidence: 50 }]);
-    expect((await ocr.leerTexto(foto())).split('\n\n')).toEqual(['aaa bbb', 'ccc ddd', 'eee fff', 'ggg hhh']);
+    motorFalso([{ text: 'aaa bbb', confidence: 50 }, { text: 'ccc ddd', confidence: 50 }]);
+    expect((await ocr.leerTexto(foto())).split('\n\n')).toEqual(['aaa bbb', 'ccc ddd']);
   });
 
   it('an engine that gives no text nor confidence counts as an empty reading', async () => {
     const m = motorFalso([{ text: null, confidence: null } as unknown as { text: string; confidence: number }]);
-    expect(await ocr.leerTexto(foto())).toBe('\n\n\n\n\n\n');
-    expect(m.trabajador.recognize).toHaveBeenCalledTimes(4);
+    expect(await ocr.leerTexto(foto())).toBe('\n\n');
+    expect(m.trabajador.recognize).toHaveBeenCalledTimes(2);
   });
 
   it('a failed recognition fails with the engine message and still restores mode 3', async () => {
     const m = motorFalso([{ text: 'a', confidence: 10 }, new Error('Error al reconocer')]);
     await expect(ocr.leerTexto(foto())).rejects.toThrow('Error al reconocer');
     expect(m.llamadas.at(-1)).toBe('set tessedit_pageseg_mode=3');
+  });
+});
+
+describe('leerYProponer: passes for the paper', () => {
+  const HOY = '2026-06-15';
+  const SEGURO = { destino: ['f_renovacion', 'f_emision'], hoy: HOY, tipo: 'seguro_hogar' };
+  const carta = (conPrima: boolean): string => [
+    'MAPFRE Condiciones particulares del seguro de hogar', 'Póliza nº: 0961-2345678', 'Tomador: ANA RUIZ GARCÍA',
+    'Fecha de efecto: 01/03/2026', 'Fecha de vencimiento: 01/03/2027', conPrima ? 'Prima total anual: 412,36 €' : 'Forma de pago: anual',
+  ].join('\n');
+
+  it('a strong first reading that has the key date and amount is the only pass', async () => {
+    const m = motorFalso([{ text: carta(true), confidence: 92 }]);
+    const r = await ocr.leerYProponer(foto(), SEGURO);
+    expect(m.trabajador.recognize).toHaveBeenCalledTimes(1);
+    expect(r.resultado.propuesta).toEqual({
+      f_renovacion: '2027-03-01', f_emision: '2026-03-01', importe: '412.36', entidad: 'Mapfre', numero: '0961-2345678',
+    });
+    expect(r.texto).toBe(carta(true));
+  });
+
+  it('a missing amount brings a second pass, whose amount joins the first reading’s fields', async () => {
+    const m = motorFalso([{ text: carta(false), confidence: 92 }, { text: 'Prima total anual\n412,36 €', confidence: 70 }]);
+    const r = await ocr.leerYProponer(foto(), SEGURO);
+    expect(m.trabajador.recognize).toHaveBeenCalledTimes(2);
+    expect(r.resultado.propuesta).toMatchObject({ f_renovacion: '2027-03-01', importe: '412.36', numero: '0961-2345678' });
+  });
+
+  it('an identity card with no machine-readable lines read gets a pass with the zone’s characters only', async () => {
+    const dorso = ['IDESPBAA123456212345678Z<<<<<<', '8505143F3105146ESP<<<<<<<<<<<7', 'GARCIA<LOPEZ<<MARIA<<<<<<<<<<<'].join('\n');
+    const m = motorFalso([{ text: `DOMICILIO\n${palabras(12)}\nVÁLIDO HASTA 14 05 2031`, confidence: 90 }, { text: dorso, confidence: 80 }]);
+    const r = await ocr.leerYProponer(foto(), { destino: ['f_vencimiento', 'f_emision'], hoy: HOY, tipo: 'dni' });
+    expect(m.trabajador.recognize).toHaveBeenCalledTimes(2);
+    expect(m.trabajador.recognize.mock.calls[1][1]).toMatchObject({ tessedit_char_whitelist: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789<' });
+    expect(r.resultado.propuesta).toEqual({ f_vencimiento: '2031-05-14', numero: '12345678Z' });
+    expect(r.lecturas.map((l) => !!l.zona)).toEqual([false, true]);
+    expect(m.llamadas.at(-1)).toBe('set tessedit_pageseg_mode=3');
+  });
+
+  it('no zone pass for papers that carry none, nor when a reading already has the zone', async () => {
+    const m = motorFalso([{ text: `PERMISO DE CONDUCCIÓN ${palabras(12)} 4b. 14.05.2031`, confidence: 90 }]);
+    await ocr.leerYProponer(foto(), { destino: ['f_vencimiento', 'f_emision'], hoy: HOY, tipo: 'carne' });
+    expect(m.trabajador.recognize).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -119,11 +159,13 @@ describe('leerTexto: progress', () => {
     ]);
   });
 
-  it('weak readings add the review messages', async () => {
+  it('a weak reading adds the review message, and the review’s own progress never goes back', async () => {
     motorFalso([{ text: 'x', confidence: 10 }]);
-    const mensajes: Array<[number, string]> = [];
-    await ocr.leerTexto(foto(), (f, m) => { if (m === 'Repasando la foto…') mensajes.push([f, m]); });
-    expect(mensajes.map(([f]) => f)).toEqual([0.7, 0.82, 0.92]);
+    const vistos: Array<[number, string]> = [];
+    await ocr.leerTexto(foto(), (f, m) => vistos.push([Number(f.toFixed(3)), m]));
+    expect(vistos.filter(([, m]) => m === 'Repasando la foto…')).toEqual([[0.9, 'Repasando la foto…'], [0.925, 'Repasando la foto…']]);
+    const fracciones = vistos.map(([f]) => f);
+    expect(fracciones.slice(1).every((f, i) => f >= fracciones[i])).toBe(true);
   });
 
   it('the worker is kept: only the first photo shows the start-up; after cerrar it starts again', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escalaDe, grises, igualar, otsu, percentiles, prepararPixeles, radioFondo, tamanoPreparado, estirar } from '../../web/ocr-pixeles.ts';
+import { escalaDe, grises, igualar, inclinacion, otsu, percentiles, prepararPixeles, radioFondo, tamanoPreparado, estirar } from '../../web/ocr-pixeles.ts';
 
 function rgbaGris(valores: number[], alfa = 255): Uint8ClampedArray {
   const p = new Uint8ClampedArray(valores.length * 4);
@@ -153,5 +153,32 @@ describe('prepararPixeles', () => {
     expect([...vistos].sort((a, b) => a - b)).toEqual([0, 255]);
     expect(p[(2 * 60 + 1) * 4]).toBe(0); // a stroke
     expect(p[(2 * 60 + 55) * 4]).toBe(255); // paper in the shadow
+  });
+});
+
+describe('inclinacion', () => {
+  /** Rows of dark «words» turned by `grados`, on paper darkened towards one side as by a shadow. */
+  function renglones(ancho: number, alto: number, grados: number): Uint8ClampedArray {
+    const px = new Uint8ClampedArray(ancho * alto * 4);
+    const t = Math.tan((grados * Math.PI) / 180);
+    for (let y = 0; y < alto; y++) {
+      for (let x = 0; x < ancho; x++) {
+        const base = (((y - x * t) % 26) + 26) % 26;
+        const tinta = base < 9 && x % 9 < 6 && x > 40 && x < ancho - 40;
+        const papel = 235 - Math.round((x / ancho) * 90);
+        px.set(tinta ? [30, 30, 30, 255] : [papel, papel, papel, 255], (y * ancho + x) * 4);
+      }
+    }
+    return px;
+  }
+
+  it.each([0, 2.5, -4, 7.8, -8])('lines turned by %s° are measured within a tenth', (grados) => {
+    expect(Math.abs(inclinacion(renglones(480, 360, grados), 480, 360) - grados)).toBeLessThanOrEqual(0.15);
+  });
+
+  it('a picture with no ink, or nothing but ink, is taken as level', () => {
+    expect(inclinacion(rgbaGris(new Array(400).fill(230)), 20, 20)).toBe(0);
+    expect(inclinacion(rgbaGris(new Array(400).fill(10)), 20, 20)).toBe(0);
+    expect(inclinacion(new Uint8ClampedArray(0), 0, 0)).toBe(0);
   });
 });

@@ -82,7 +82,13 @@ describe('pistas', () => {
     ['Fecha de caducidad 01/01/2030', 'vencimiento'], // expiry is tested before issue
     ['Fecha de alta 01/01/2020', 'emision'],
     ['F. NAC 01/02/1980', 'nacimiento'],
-    ['FNAC01/02/1980', 'nacimiento'],
+    ['F.NAC.01/02/1980', 'nacimiento'],
+    ['F NAC 01/02/1980', 'nacimiento'],
+    ['FNAC 12/03/2026', undefined], // the shop, not «F. NAC»
+    ['FNAC Callao 12/03/2026', undefined],
+    ['Defecto 01/01/2030', undefined], // hints start a word: no «efecto» inside «defecto»
+    ['Malta 01/01/2030', undefined],
+    ['Inventario 01/01/2030', undefined],
     ['Date of birth 01/02/1980', 'nacimiento'],
     ['VALIDEZ 01/01/2030', 'vencimiento'],
     ['Fin: 01/01/2030', 'vencimiento'],
@@ -109,6 +115,61 @@ describe('pistas', () => {
   });
 });
 
+describe('what the engine does to a label', () => {
+  // The engine separates blocks with an empty line that is not on the paper.
+  it.each([
+    ['VÁLIDO HASTA\n\n14 05 2031', 'vencimiento'],
+    ['FECHA DE NACIMIENTO\n\n\n11 10 1957', 'nacimiento'],
+    ['Renovación:\n \n01/01/2027', 'vencimiento'],
+    ['EMISIÓN\n\n27 01 2020', 'emision'],
+    ['Caducidad\nNúm\n\n01/01/2030', undefined], // the nearest line with text is «Núm»
+  ])('%j → %s', (texto, pista) => {
+    expect(buscarFechas(texto)[0].pista).toBe(pista);
+  });
+
+  // A card's «27 01 2030» with its blanks lost: a date only under a date's label.
+  it.each([
+    ['VÁLIDO HASTA\n— 27012030 —', ['2030-01-27']],
+    ['VALIDEZ\n17 122028', ['2028-12-17']],
+    ['EMISIÓN  VÁLIDO HASTA\n2701 2020 27012030', ['2020-01-27', '2030-01-27']],
+    ['Nº de socio: 27012030', []], // no date label
+    ['Caducidad 31042030', []], // no such day
+    ['Caducidad 12 03 2030', ['2030-03-12']], // found once, by the usual form
+  ])('%j', (texto, fechas) => {
+    expect(buscarFechas(texto).map((f) => f.fecha)).toEqual(fechas);
+  });
+
+  // «Nº» read as «N9» or «N2».
+  it.each([
+    ['Póliza N9 12-3456-78901', 'Póliza Nº 12-3456-78901'],
+    ['Póliza n2: 7677-4554165', 'Póliza nº: 7677-4554165'],
+    ['N9. 55', 'Nº. 55'],
+    ['AN9 12', 'AN9 12'], // not a standalone N
+    ['N92 y N9x', 'N92 y N9x'], // nor followed by a blank, colon or point
+    ['1N2 3', '1N2 3'],
+  ])('normalizar(%j) = %j', (dado, esperado) => {
+    expect(normalizar(dado)).toBe(esperado);
+  });
+
+  it.each([
+    ['Póliza N9 12-3456-78901', { poliza: '12-3456-78901' }],
+    ['Póliza n2: 7677-4554165', { poliza: '7677-4554165' }],
+    ['póliza Ne: 282-4504522', { poliza: '282-4504522' }],
+    ['Le recordamos que puede consultar su póliza en nuestra web.', {}], // a word is not a number
+    // A foreigner number whose last letter was read as a digit, on a paper that says what it is.
+    ['TARJETA DE IDENTIDAD DE EXTRANJERO\nNIE X12345672', { dni: 'X1234567L' }],
+    ['N.I.E. Y 1234567', { dni: 'Y1234567X' }],
+    ['X12345672', {}], // no mention: the loose form is not trusted
+    ['PERMISO DE CONDUCCIÓN\n4d. 12345678 2', { dni: '12345678Z' }], // a licence counts as an identity paper
+    ['Fecha 14/05/2026\nPVP: 8,45 €', {}], // a plate does not run across a line break
+    ['Contrato de 12/03/2026', {}], // a date after a label is not its number
+    ['NIF cliente: 12345678Z', { dni: '12345678Z' }], // nor the holder's identity number
+    ['DOCUMENTO NACIONAL DE IDENTIDAD\nFECHA DE NACIMIENTO 11101957', {}], // eight digits that make a date
+  ])('buscarDatos(%j)', (texto, esperado) => {
+    expect(buscarDatos(texto)).toEqual(esperado);
+  });
+});
+
 describe('importes', () => {
   it.each([
     ['1.234,56', 1234.56], ['1,234.56', 1234.56], ['1 234,56', 1234.56], ['45,90', 45.9], ['45.90', 45.9], ['abc', null],
@@ -126,9 +187,11 @@ describe('importes', () => {
 
   it.each([
     ['TOTAL A PAGAR: 1.234,56', [[1234.56, 'total']]],
-    ['A PAGAR ' + '.'.repeat(23) + ' 12,00', [[12, 'a pagar']]], // exactly 25 characters between
-    ['A PAGAR ' + '.'.repeat(24) + ' 12,00', []], // 26 characters between
-    ['Importe\n12,00', []], // a line break between
+    ['A PAGAR ' + 'x'.repeat(23) + ' 12,00', [[12, 'a pagar']]], // exactly 25 characters between
+    ['A PAGAR ' + 'x'.repeat(24) + ' 12,00', []], // 26 characters between
+    ['Importe\n12,00', [[12, 'importe']]], // a right-hand column read as a line of its own
+    ['IMPORTE A PAGAR\n\n1.115,19 €', [[1115.19, 'a pagar']]],
+    ['Importe\nde la franquicia 12,00', []], // the number must start the next line
     ['Precio 0,00 €', []], // zero is not an amount
     ['PVP 19,99 EUR', [[19.99, 'pvp']]],
     ['cuota mensual de 9,99 euros', [[9.99, 'cuota']]],
@@ -137,7 +200,9 @@ describe('importes', () => {
     ['12,50 EURO', []], // «eur» followed by a letter that does not make «euros»
     ['12,50 Euros', [[12.5, undefined]]],
     ['21,55 100,00 €', [[100, undefined]]], // not 55100 from the tail of the first amount
-    ['Resultado a ingresar 345,00', [[345, 'resultado']]],
+    ['Resultado a ingresar 345,00', [[345, 'a ingresar']]], // the weightiest keyword of the label names it
+    ['IMPORTE A PAGAR 312,40', [[312.4, 'a pagar']]],
+    ['TOTAL IMPORTE FACTURA 84,32 €', [[84.32, 'total']]],
   ])('%j', (texto, esperado) => {
     expect(buscarImportes(texto).map((i) => [i.valor, i.clave])).toEqual(esperado);
   });
@@ -174,6 +239,16 @@ describe('buscarDatos', () => {
     ['AXA y MAPFRE', { entidad: 'Mapfre' }], // list order wins, not text order
     ['cliente2axa3', { entidad: 'AXA' }], // digits are not letters
   ])('%j', (texto, esperado) => {
+    expect(buscarDatos(texto)).toEqual(esperado);
+  });
+
+  it.each([
+    ['Dosis máx. 3 al día', {}], // an accent the name lacks makes another word
+    ['DOSIS MÁX. 4', {}],
+    ['HBO Max', { entidad: 'HBO' }],
+    ['MASMOVIL', { entidad: 'MásMóvil' }], // an accent of the name may be missing from the print
+    ['Santalucia Seguros', { entidad: 'Santalucía' }],
+  ])('companies: %j', (texto, esperado) => {
     expect(buscarDatos(texto)).toEqual(esperado);
   });
 
@@ -260,6 +335,72 @@ describe('proponer', () => {
   it('the number prefers identity, then passport, then policy, then plate', () => {
     expect(proponer('Póliza 123456 matrícula 1234 BCD pasaporte PAA000001', [], HOY).propuesta.numero).toBe('PAA000001');
     expect(proponer('Póliza nº 123456 matrícula 1234 BCD', [], HOY).propuesta.numero).toBe('123456');
+  });
+
+  // The holder's identity number is printed beside most numbers; the field takes the one its
+  // type's label asks for, and an identity number only on identity papers or when nothing else is.
+  it.each([
+    ['Tomador: ANA RUIZ  NIF 12345678Z\nPóliza Nº: 12-3456-78901', 'seguro_hogar', '12-3456-78901'],
+    ['Tomador: ANA RUIZ  NIF 12345678Z\nPóliza Nº: 12-3456-78901', undefined, '12345678Z'], // no type: as before
+    ['Titular: ANA RUIZ   DNI: 12345678Z\nNº de contrato: MV380373755', 'contrato_movil', 'MV380373755'],
+    ['N9 de socio: 84982737', 'contrato_gimnasio', '84982737'],
+    ['NIF cliente: 12345678Z\nNº de factura: F2026-246073', 'garantia', 'F2026-246073'],
+    ['Nº ticket: 2594-478-362548', 'garantia', '2594-478-362548'],
+    ['NIF: 12345678Z\nNúmero de justificante: 1001234567890', 'renta', '1001234567890'],
+    ['Titular: ANA RUIZ NIF 12345678Z\nNº de préstamo: 0182-1234-56-0123456789', 'hipoteca', '0182-1234-56-0123456789'],
+    ['Nº de factura: FE88730872\nN9 de contrato: 560422711', 'contrato_luz', '560422711'],
+    ['Nº de recibo: 2026/5528585\nReferencia catastral: 9872023VH5797S0001WX', 'ibi', '2026/5528585'],
+    ['Matrícula: 1234 BCD   Póliza nº 55-1234567', 'itv', '1234 BCD'],
+    ['Matrícula: 1234 BCD   Póliza nº 55-1234567', 'seguro_coche', '55-1234567'],
+    ['Pasaporte Nº PAB123456\nDNI / Personal No. 12345678Z', 'pasaporte', 'PAB123456'],
+    ['Pasaporte Nº PAB123456\nDNI / Personal No. 12345678Z', 'dni', '12345678Z'],
+    ['De una parte, ANA RUIZ, con DNI 12345678Z, como arrendadora.', 'alquiler', '12345678Z'], // nothing else found
+  ])('number of %j as %s: %s', (texto, tipo, numero) => {
+    expect(proponer(texto, [], HOY, tipo).propuesta.numero).toBe(numero);
+  });
+
+  it.each([
+    // A dotted leader does not push the amount out of its keyword's reach.
+    ['IMPORTE A PAGAR ........................................ 312,40 €\nValor catastral 85.432,10 €', undefined, '312.40'],
+    ['TOTAL . . . . . . . . . . . . . . . . . . . . . . . . 12,00\n100,00 €', undefined, '12.00'],
+    ['Cuota mensual ______________________________ 56,30 €\nCapital 9.000,00 €', undefined, '56.30'],
+    // The type's own amount label names its amount.
+    ['Renta mensual: 550,00 euros\nFianza: 1.100,00 euros', 'alquiler', '550.00'],
+    ['Renta mensual: 550,00 euros\nFianza: 1.100,00 euros', undefined, '1100.00'],
+  ])('amount of %j as %s: %s', (texto, tipo, importe) => {
+    expect(proponer(texto, [], HOY, tipo).propuesta.importe).toBe(importe);
+  });
+
+  it('several readings: the amount from the reading whose keyword backs it, else the largest any found', () => {
+    const sin = { texto: 'Seguro de salud\nRenovación: 01/01/2027\nCopago por consulta: 2,00 €', conf: 90 };
+    const columna = { texto: '87,64€\n\nCuota mensual\n\nCopago 2,00 €', conf: 70 };
+    expect(proponer([sin, columna], [], HOY, 'seguro_salud').propuesta.importe).toBe('87.64');
+    const conClave = { texto: 'Prima total 412,36 €', conf: 50 };
+    expect(proponer([sin, columna, conClave], [], HOY, 'seguro_salud').propuesta.importe).toBe('412.36');
+  });
+
+  it('several readings: a future date decades away gives way to a likely one', () => {
+    const r = proponer([{ texto: 'Próxima inspección: 05/04/2078', conf: 90 }, { texto: 'Próxima inspección: 05/04/2028', conf: 60 }], ['f_vencimiento', null], HOY, 'itv');
+    expect(r.propuesta.f_vencimiento).toBe('2028-04-05');
+    // Alone it is still proposed: only the reading can be wrong, not the paper.
+    expect(proponer('Próxima inspección: 05/04/2078', ['f_vencimiento', null], HOY).propuesta.f_vencimiento).toBe('2078-04-05');
+  });
+
+  it('a residence card read with its «Z» as «2» gives the foreigner number', () => {
+    expect(proponer('TARJETA DE IDENTIDAD DE EXTRANJERO\nNIE\n21322075V', [], HOY, 'permiso_residencia').propuesta.numero).toBe('Z1322075V');
+  });
+
+  it('several readings: each field from the best-scored reading that has it', () => {
+    const buena = { texto: 'MAPFRE Seguro de hogar\nPóliza nº: 0961-2345678\nFecha de vencimiento: 01/03/2027\nFecha de efecto 01/03/2026', conf: 90 };
+    // A weaker pass misread the year and alone read the premium.
+    const floja = { texto: 'MAPFRF\nvencimiento: 01/03/2077\nPrima total 412,36 €', conf: 60 };
+    const r = proponer([floja, buena], ['f_renovacion', 'f_emision'], HOY, 'seguro_hogar');
+    expect(r.propuesta).toEqual({
+      f_renovacion: '2027-03-01', f_emision: '2026-03-01', importe: '412.36', entidad: 'Mapfre', numero: '0961-2345678',
+    });
+    expect(Object.keys(r.propuesta)).toEqual(['f_renovacion', 'f_emision', 'importe', 'entidad', 'numero']);
+    // Each date once, the best reading's first.
+    expect(r.fechas.map((f) => f.fecha)).toEqual(['2027-03-01', '2026-03-01', '2077-03-01']);
   });
 
   it('a text without dates, amounts or identifiers gives an empty proposal', () => {

@@ -13,7 +13,7 @@ describe('the password eye', () => {
   it('marks a field found at start and makes room for the button', () => {
     const campo = document.getElementById('p0') as HTMLInputElement;
     expect(campo.getAttribute('data-ojo')).toBe('1');
-    expect(campo.style.paddingRight).toBe('42px');
+    expect(campo.style.paddingInlineEnd).toBe('42px');
     expect(document.getElementById('ya')!.style.position).toBe('relative');
     const b = ojoDe(campo)!;
     expect(campo.nextElementSibling).toBe(b);

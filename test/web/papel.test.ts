@@ -60,7 +60,7 @@ describe('avisos', () => {
   it('con los días de fábrica, un pasaporte avisa a 90, 30, 15, 7 y 1; sin días, lo dice', async () => {
     const { ctx } = await pagina({ categoria: 'pasaporte', f_vencimiento: '2025-05-01' });
     const linea = tarjeta(ctx.main, '🔔 Avisos')!.querySelector('small')!;
-    expect([...linea.children].map((s) => s.textContent)).toEqual(['Te aviso ', '90, 30, 15, 7, 1', ' días antes. Cámbialo en «Mi cuenta».']);
+    expect(linea.textContent).toBe('Te aviso 90, 30, 15, 7, 1 días antes. Cámbialo en «Mi cuenta».');
     const otro = await pagina({ categoria: 'pasaporte', f_vencimiento: '2025-05-01' }, {
       estado: { usuario: { id: 1, email: 'a@b.c', nombre: 'A', avisos_dias: [] } },
     });

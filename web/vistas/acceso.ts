@@ -179,8 +179,8 @@ function pintarVerificar(a: Acceso): void {
   const volver = h('button', { type: 'button', class: 'plano', onclick: () => irA(a, 'entrar') }, '← Volver');
   const form = h('form', { novalidate: true },
     h('h2', null, '📬 Revisa tu correo'),
-    h('p', null, 'Te hemos mandado un código de 6 cifras a ', nt(a.correoPendiente, 'b'),
-      '. Escríbelo aquí (o pulsa el enlace del correo y vuelve a entrar).'),
+    // One text with the address inside, so that each language places it where it belongs.
+    h('p', null, `Te hemos mandado un código de 6 cifras a ${a.correoPendiente}. Escríbelo aquí (o pulsa el enlace del correo y vuelve a entrar).`),
     exito, codigo, boton, linea,
     h('div', { class: 'botones' }, otro, volver)) as HTMLFormElement;
 

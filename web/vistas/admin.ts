@@ -3,7 +3,7 @@
 // others an empty page. Nothing here shows what a paper contains: the server gives counts only.
 import type { Ctx, Limpieza } from '../contexto.ts';
 import type { Anuncio } from '../tipos.ts';
-import { accion, aviso, confirmar, cuantos, error, fechaCorta, h, hoja, mensajeDe, nt, numero, poner, t, tamano, type Hijo } from '../ui.ts';
+import { accion, aviso, confirmar, error, fechaCorta, h, hoja, mensajeDe, nt, numero, poner, t, tamano, type Hijo } from '../ui.ts';
 import { del, get, post, put } from '../api.ts';
 import { plantilla } from '../plantillas.ts';
 import { filaQueAbre } from './comun.ts';
@@ -49,8 +49,8 @@ export interface EntradaError {
 export const FILTROS: readonly (readonly [string, string])[] = [
   ['', 'Todos'],
   ['sin_verificar', 'Sin verificar'],
-  ['google', 'Con Google'],
-  ['bloqueados', 'Bloqueados'],
+  [/* sin traducir */ 'google', 'Con Google'],
+  [/* sin traducir */ 'bloqueados', 'Bloqueados'],
 ];
 
 /** Dates of accounts: "—" when there is none, else the short date with the year. */
@@ -178,7 +178,7 @@ function tarjetaCuentas(ctx: Ctx): { tarjeta: HTMLElement; cargar: () => Promise
     void recargar();
   });
 
-  const correoTodos = h('button', { type: 'button', class: 'peq', onclick: () => ventanaCorreo('todos') }, '✉️ Correo a todos');
+  const correoTodos = h('button', { type: 'button', class: 'peq', onclick: () => ventanaCorreo(/* sin traducir */ 'todos') }, '✉️ Correo a todos');
   const tarjeta = h('section', { class: 'tarjeta' },
     h('div', { class: 'fila-titulo' }, h('h2', null, '🔎 Cuentas'), correoTodos),
     h('div', { class: 'fila' }, buscador, filtro),
@@ -193,7 +193,7 @@ function filaUsuario(u: FilaUsuario, abrir: () => void): HTMLElement {
   h('div', { class: 'cuerpo' },
     correo,
     h('div', { class: 'detalle' },
-      nt(u.nombre ?? ''), ' · ', t(cuantos(u.papeles ?? 0, '{0} papel', '{0} papeles')), ' · ', tamano(u.bytes ?? 0), ' · ', fechaBreve(u.ultimo_acceso),
+      nt(u.nombre ?? ''), ' · ', u.papeles === 1 ? t('1 papel') : t('{0} papeles', u.papeles ?? 0), ' · ', tamano(u.bytes ?? 0), ' · ', fechaBreve(u.ultimo_acceso),
     ),
   ),
   h('div', { class: 'chips' },
@@ -230,7 +230,8 @@ function fichaUsuario(ctx: Ctx, id: number, recargar: () => Promise<void>): void
         h('span', { class: 'icono-grande', 'aria-hidden': 'true' }, c.personal ? '🔒' : '👪'),
         h('div', { class: 'cuerpo' },
           nt(c.nombre, 'div', { class: 'titulo' }),
-          h('div', { class: 'detalle' }, cuantos(c.personas, '{0} persona', '{0} personas'), ' · ', cuantos(c.papeles, '{0} papel', '{0} papeles')),
+          h('div', { class: 'detalle' }, c.personas === 1 ? '1 persona' : `${c.personas} personas`, ' · ',
+            c.papeles === 1 ? '1 papel' : `${c.papeles} papeles`),
         ),
       ))),
       Object.keys(d.por_tipo ?? {}).length > 0 && h('h3', null, 'Papeles por tipo'),

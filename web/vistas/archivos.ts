@@ -22,7 +22,7 @@ export function esFoto(f: { type: string; name: string }): boolean {
 
 /** The upload name of a reduced photo: its own name with ".jpg" as the last extension. */
 export function nombreFoto(nombre: string | undefined): string {
-  const base = nombre || 'foto';
+  const base = nombre || /* sin traducir */ 'foto';
   return /\.[\p{L}\p{N}_]+$/u.test(base) ? base.replace(/\.[\p{L}\p{N}_]+$/u, '.jpg') : `${base}.jpg`;
 }
 

@@ -178,7 +178,7 @@ export function tarjetaInvitaciones(ctx: Ctx): HTMLElement | null {
         h('span', { class: 'icono-grande', 'aria-hidden': 'true' }, '👪'),
         h('div', { class: 'cuerpo' },
           nt(inv.carpeta, 'div', { class: 'titulo' }),
-          inv.de && h('div', { class: 'detalle' }, 'De ', nt(inv.de))),
+          inv.de && h('div', { class: 'detalle' }, `De ${inv.de}`)),
         si, no);
     })));
 }

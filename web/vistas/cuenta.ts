@@ -16,9 +16,9 @@ export const OPCIONES_DIAS: readonly number[] = [90, 60, 30, 15, 7, 3, 1, 0];
 export const HORAS: readonly number[] = Array.from({ length: 16 }, (_, i) => i + 7);
 
 export const TEMAS: readonly (readonly [string, string])[] = [
-  ['auto', 'Automático'],
-  ['claro', 'Claro'],
-  ['oscuro', 'Oscuro'],
+  [/* sin traducir */ 'auto', 'Automático'],
+  [/* sin traducir */ 'claro', 'Claro'],
+  [/* sin traducir */ 'oscuro', 'Oscuro'],
 ];
 
 /**
@@ -52,6 +52,7 @@ function temaGlobal(): Tema | undefined {
   return (window as unknown as { velnoraTema?: Tema }).velnoraTema;
 }
 
+// sin traducir: the theme's stored names.
 function temaActual(): string {
   const tema = temaGlobal();
   if (!tema) return 'auto';
@@ -234,7 +235,7 @@ function tarjetaCalendario(): HTMLElement {
   } else if (!/android/i.test(navigator.userAgent)) {
     abrir = h('button', { type: 'button' }, 'Abrir en el calendario') as HTMLButtonElement;
     abrir.onclick = accion(abrir, async () => {
-      h('a', { href: (await pedir()).replace(/^https?:/, 'webcal:') }).click();
+      h('a', { href: (await pedir()).replace(/^https?:/, /* sin traducir */ 'webcal:') }).click();
     });
   }
 

@@ -3,14 +3,14 @@
 import { accion, aviso, error, fechaCorta, h, importeEscrito, mensajeDe, nt, numero, porcentaje, poner, reducirFoto, t } from '../ui.ts';
 import { get, post, put, subir } from '../api.ts';
 import { CAMPOS_FECHA, PERIODOS, plantilla, sumarMeses, textoPeriodo, type Plantilla } from '../plantillas.ts';
-import { leerTexto, proponer, type Propuesta } from '../ocr.ts';
+import { leerYProponer, type Propuesta } from '../ocr.ts';
 import type { Ctx, Limpieza } from '../contexto.ts';
 import type { Documento, FechaIso, RespuestaDocumento } from '../tipos.ts';
 import { hoyDe } from './comun.ts';
 import { esFoto, esPdf, nombreFoto, pdfPendiente, type Pendiente } from './archivos.ts';
 
 /** The data fields in the order the form shows them. */
-export const ORDEN = ['titular', 'entidad', 'numero', 'f_emision', 'f_vencimiento', 'f_renovacion', 'f_fin', 'importe'] as const;
+export const ORDEN = /* sin traducir */ ['titular', 'entidad', 'numero', 'f_emision', 'f_vencimiento', 'f_renovacion', 'f_fin', 'importe'] as const;
 
 const FECHAS = new Set<string>(CAMPOS_FECHA);
 
@@ -132,7 +132,7 @@ function senalarFecha(f: Form, campo: string | undefined): void {
   const nota = h('small', { class: 'suave', id: `nota-${campo}`, role: 'status' }, 'Pon aquí la fecha nueva, la del papel renovado.');
   el.after(nota);
   el.setAttribute('aria-describedby', nota.id);
-  el.scrollIntoView?.({ block: 'center' });
+  el.scrollIntoView?.({ block: /* sin traducir */ 'center' });
   el.focus({ preventScroll: true });
 }
 
@@ -159,7 +159,8 @@ function tarjetaDatos(f: Form): Datos {
 
   const notas = h('textarea', {
     name: 'notas', maxlength: 4000, rows: 4, value: texto(doc.notas),
-    placeholder: 'Teléfono de asistencia, coberturas, dónde está el original…', oninput: quitarLeido,
+    // The live translation leaves a text box alone, its placeholder too: it is worded as drawn.
+    placeholder: t('Teléfono de asistencia, coberturas, dónde está el original…'), oninput: quitarLeido,
   }) as HTMLTextAreaElement;
   campos.notas = notas;
 
@@ -311,12 +312,13 @@ async function leer(f: Form, caja: HTMLElement, foto: Blob): Promise<void> {
     h('div', { class: 'progreso' }, barra),
     fase));
   let leido: string;
+  let r: Propuesta;
   try {
-    leido = await leerTexto(foto, (fraccion: number, msg: string) => {
+    ({ texto: leido, resultado: r } = await leerYProponer(foto, { destino: f.pl.ocr ?? [], hoy: f.hoy, tipo: f.doc.categoria }, (fraccion: number, msg: string) => {
       if (!f.vivo) return;
       barra.style.width = `${Math.round(fraccion * 100)}%`;
       fase.textContent = t(msg);
-    });
+    }));
   } catch (e) {
     if (!f.vivo) return;
     poner(caja, h('div', { class: 'ocr-caja' },
@@ -326,14 +328,13 @@ async function leer(f: Form, caja: HTMLElement, foto: Blob): Promise<void> {
     return;
   }
   if (!f.vivo) return;
-  const r = proponer(leido, f.pl.ocr ?? [], f.hoy);
   const relleno = rellenarVacios(f, r.propuesta);
   poner(caja, cajaLeido(f, r, leido, relleno));
 }
 
 /** Fills the empty fields the reading has a value for; whether it filled any. */
 function rellenarVacios(f: Form, propuesta: Propuesta['propuesta']): boolean {
-  const orden = [f.pl.ocr?.[0], f.pl.ocr?.[1], 'importe', 'entidad', 'numero'].filter((c): c is string => !!c);
+  const orden = /* sin traducir */ [f.pl.ocr?.[0], f.pl.ocr?.[1], 'importe', 'entidad', 'numero'].filter((c): c is string => !!c);
   let relleno = false;
   for (const c of orden) {
     const v = propuesta[c];
@@ -353,7 +354,7 @@ function cajaLeido(f: Form, r: Propuesta, leido: string, relleno: boolean): HTML
   const chipsFecha = r.fechas.map((x) => chipFecha(f, x.fecha));
   const chipsImporte = f.pl.campos.importe === undefined ? [] : r.importes.slice(0, 6).map((i) => h('button', {
     type: 'button', class: 'chip', nt: true,
-    onclick: () => ponerLeido(f, 'importe', i.valor.toFixed(2).replace('.', ',')),
+    onclick: () => ponerLeido(f, /* sin traducir */ 'importe', i.valor.toFixed(2).replace('.', ',')),
   }, `💶 ${numero(i.valor, 2)} €`));
   return h('div', { class: 'ocr-caja' },
     nada ? [

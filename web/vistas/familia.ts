@@ -1,7 +1,7 @@
 // Family folders: the person's folders, invitations waiting for them, new shared folders, and
 // for each folder a sheet with its members, pending invitations, renaming, leaving or deleting.
 // The server checks every right; the screen only offers what the person's role allows.
-import { accion, aviso, avatar, confirmar, cuantos, h, hoja, mensajeDe, nt, poner, t } from '../ui.ts';
+import { accion, aviso, avatar, confirmar, h, hoja, mensajeDe, nt, poner, t } from '../ui.ts';
 import { del, get, post, put } from '../api.ts';
 import type { Ctx, Limpieza } from '../contexto.ts';
 import type { Carpeta } from '../tipos.ts';
@@ -66,7 +66,7 @@ export function abrirCarpeta(ctx: Ctx, carpeta: Carpeta): void {
 
     poner(cuerpo,
       h('p', { class: 'suave' }, h('span', null, personal ? 'Tu carpeta personal.' : 'Carpeta compartida.'), ' ',
-        h('span', null, cuantos(det.papeles ?? 0, '{0} papel', '{0} papeles'))),
+        h('span', null, det.papeles === 1 ? '1 papel' : `${det.papeles ?? 0} papeles`)),
       h('h3', null, 'Personas'),
       h('ul', { class: 'lista' }, miembros.map((m) => h('li', null,
         avatar(m),
@@ -105,9 +105,9 @@ export function abrirCarpeta(ctx: Ctx, carpeta: Carpeta): void {
       ],
       !unica && h('div', { class: 'botones' }, boton(soloYo ? 'Borrar la carpeta' : 'Salir de la carpeta', 'peligro ancho', async () => {
         const si = soloYo
-          ? await confirmar(t(cuantos(det.papeles ?? 0,
-            'Se borrará la carpeta con su {0} papel y sus archivos. No se puede deshacer.',
-            'Se borrará la carpeta con sus {0} papeles y sus archivos. No se puede deshacer.')), 'Borrar', true)
+          ? await confirmar(t(!det.papeles ? 'Se borrará la carpeta. No se puede deshacer.'
+            : det.papeles === 1 ? 'Se borrará la carpeta con su papel y sus archivos. No se puede deshacer.'
+              : `Se borrará la carpeta con sus ${det.papeles} papeles y sus archivos. No se puede deshacer.`), 'Borrar', true)
           : await confirmar(t('Dejarás de ver los papeles de esta carpeta.'), 'Salir', true);
         if (!si) return;
         await del(soloYo ? `/carpetas/${carpeta.id}` : `/carpetas/${carpeta.id}/miembros/${det.yo}`);
@@ -126,7 +126,7 @@ function filaCarpeta(ctx: Ctx, c: Carpeta): HTMLElement {
     h('span', { class: 'icono-grande', 'aria-hidden': 'true' }, c.personal ? '🔒' : '👪'),
     h('div', { class: 'cuerpo' },
       nombre,
-      h('div', { class: 'detalle' }, c.personas === 1 ? 'Solo tú' : cuantos(c.personas, '{0} persona', '{0} personas'))),
+      h('div', { class: 'detalle' }, c.personas === 1 ? 'Solo tú' : `${c.personas} personas`)),
     h('span', { 'aria-hidden': 'true' }, '›')), nombre, () => abrirCarpeta(ctx, c));
 }
 

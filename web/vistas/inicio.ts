@@ -92,8 +92,10 @@ export async function render(ctx: Ctx): Promise<void> {
   const en30 = evs.filter((e) => e.dias >= 0 && e.dias <= 30).length;
   const hay = docs.length > 0;
 
+  // One text with the name inside, so that each language places the name where it belongs.
+  const nombre = saludo(estado.usuario?.nombre);
   poner(ctx.main,
-    h('h1', null, 'Hola, ', nt(saludo(estado.usuario?.nombre))),
+    h('h1', null, nombre ? `Hola, ${nombre}` : 'Hola'),
     tarjetaAnuncio(estado.anuncio, ctx.almacen),
     tarjetaInvitaciones(ctx),
     hay && h('div', { class: 'cifras' },

@@ -114,9 +114,15 @@ function tarjetaAvisos(ctx: Ctx, doc: Documento, hoy: FechaIso, cambiado: () => 
     h('h2', null, '🔔 Avisos'),
     evs.map((e) => h('p', null, e.dias < 0 ? '⚠️ ' : '⏰ ', h('span', null, textoAviso(doc, e.campo, e.dias, e.fecha, hoy)))),
     puedeRenovarse(evs) && boton('prim', '✔ Ya lo he renovado o pagado', () => renovado(ctx, doc, evs, cambiado)),
-    h('p', { class: 'suave' }, h('small', null, dias.length
-      ? [h('span', null, 'Te aviso '), h('span', null, dias.join(', ')), h('span', null, ' días antes. Cámbialo en «Mi cuenta».')]
-      : 'Tienes los avisos desactivados. Cámbialo en «Mi cuenta».')));
+    h('p', { class: 'suave' }, h('small', null, frasePlazos(dias))));
+}
+
+/** The lead days of this paper's reminders, as one sentence that each language may word its own way. */
+function frasePlazos(dias: readonly number[]): string {
+  if (!dias.length) return 'Tienes los avisos desactivados. Cámbialo en «Mi cuenta».';
+  if (dias.length === 1 && dias[0] === 0) return 'Te aviso el mismo día. Cámbialo en «Mi cuenta».';
+  if (dias.length === 1 && dias[0] === 1) return 'Te aviso 1 día antes. Cámbialo en «Mi cuenta».';
+  return `Te aviso ${dias.join(', ')} días antes. Cámbialo en «Mi cuenta».`;
 }
 
 /**

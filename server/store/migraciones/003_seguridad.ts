@@ -2,16 +2,17 @@
 // and the server's own values, such as the check that tells whether the master key is the one
 // that wrapped the folder keys.
 import { type Kysely } from 'kysely';
+import { clave, texto } from './columnas.ts';
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('registros')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', clave(db))
     .addColumn('usuario_id', 'integer', (c) => c.notNull().references('usuarios.id').onDelete('cascade'))
-    .addColumn('nombre', 'text', (c) => c.notNull())
-    .addColumn('password', 'text', (c) => c.notNull())
-    .addColumn('idioma', 'text', (c) => c.notNull())
-    .addColumn('carpeta', 'text', (c) => c.notNull())
-    .addColumn('creado_en', 'text', (c) => c.notNull())
+    .addColumn('nombre', texto(db), (c) => c.notNull())
+    .addColumn('password', texto(db), (c) => c.notNull())
+    .addColumn('idioma', texto(db), (c) => c.notNull())
+    .addColumn('carpeta', texto(db), (c) => c.notNull())
+    .addColumn('creado_en', texto(db), (c) => c.notNull())
     .execute();
   await db.schema.createIndex('registros_usuario').on('registros').column('usuario_id').execute();
 
@@ -20,8 +21,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   await db.schema.createTable('servidor')
-    .addColumn('nombre', 'text', (c) => c.primaryKey())
-    .addColumn('valor', 'text', (c) => c.notNull())
+    .addColumn('nombre', texto(db), (c) => c.primaryKey())
+    .addColumn('valor', texto(db), (c) => c.notNull())
     .execute();
 
   // Accounts still waiting for their code keep the registration they were made with, and its

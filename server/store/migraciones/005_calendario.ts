@@ -3,15 +3,16 @@
 // that the account screen can show it again. `huella` and `cambiado_en` are what the feed last
 // answered and since when, so polling calendar apps get "not modified" from any process.
 import { type Kysely } from 'kysely';
+import { texto } from './columnas.ts';
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('calendarios')
     .addColumn('usuario_id', 'integer', (c) => c.primaryKey().references('usuarios.id').onDelete('cascade'))
-    .addColumn('semilla', 'text', (c) => c.notNull())
-    .addColumn('hash', 'text', (c) => c.notNull().unique())
-    .addColumn('creado_en', 'text', (c) => c.notNull())
-    .addColumn('huella', 'text')
-    .addColumn('cambiado_en', 'text')
+    .addColumn('semilla', texto(db), (c) => c.notNull())
+    .addColumn('hash', texto(db), (c) => c.notNull().unique())
+    .addColumn('creado_en', texto(db), (c) => c.notNull())
+    .addColumn('huella', texto(db))
+    .addColumn('cambiado_en', texto(db))
     .execute();
 }
 
