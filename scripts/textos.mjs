@@ -307,11 +307,8 @@ function patron(clave) {
   return new RegExp('^' + partes.join('([\\s\\S]+?)') + '$');
 }
 
-/**
- * The languages whose dictionary must exist: a code listed here without its file fails the check.
- * Add the other twelve (ar ca de fr hi it ja ko pl pt ru zh) once their dictionaries are complete.
- */
-export const REQUERIDOS = ['en'];
+/** The languages whose dictionary must exist: a code listed here without its file fails the check. */
+export const REQUERIDOS = ['ar', 'ca', 'de', 'en', 'fr', 'hi', 'it', 'ja', 'ko', 'pl', 'pt', 'ru', 'zh'];
 
 /** The keys of a dictionary that are not the app's own texts, each with why. */
 export function clavesAjenas(dic, textos) {

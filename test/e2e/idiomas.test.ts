@@ -86,9 +86,12 @@ const palabras = (t: string) => t.replace(/\{\d+\}/g, ' ').split(/\s+/).filter((
 function espanolQueda(vistos: string[], code: string, dic: Dic): string[] {
   const glosario = join(RAIZ, 'public', 'i18n', 'glosario', `${code}.md`);
   const iguales: Set<string> = existsSync(glosario) ? igualesDeGlosario(readFileSync(glosario, 'utf8')) : new Set();
-  const valores = new Set(Object.values(dic));
-  const plantillas = [...TEXTOS].filter((t) => /\{\d+\}/.test(t) && /\p{L}{2,}/u.test(t.replace(/\{\d+\}/g, ''))).map((t) => patron(t));
-  const propias = Object.values(dic).filter((v) => /\{\d+\}/.test(v)).map((v) => patron(v));
+  // Values as the page is read back: white space folded, no-break spaces included.
+  const propiosTextos = Object.values(dic).map((v) => v.replace(/\s+/g, ' ').trim());
+  const valores = new Set(propiosTextos);
+  // A template made only of values and short joining words ("{0} de {1} de {2}") says nothing of the language.
+  const plantillas = [...TEXTOS].filter((t) => /\{\d+\}/.test(t) && /\p{L}{3,}/u.test(t.replace(/\{\d+\}/g, ''))).map((t) => patron(t));
+  const propias = propiosTextos.filter((v) => /\{\d+\}/.test(v)).map((v) => patron(v));
   const frases = [...TEXTOS].filter((t) => palabras(t) >= 2 && !valores.has(t) && !iguales.has(t)).map((t) => patron(t, false));
   return vistos.filter((v) => {
     if (valores.has(v) || iguales.has(v) || soloNombres(v) || !/\p{L}/u.test(v)) return false;

@@ -25,6 +25,8 @@ beforeAll(async () => {
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 }, 60000);
 afterAll(async () => {
+  // Answers whose bodies a test never read keep their sockets busy, and close would wait for them.
+  app?.server.closeAllConnections();
   await app?.close();
   rmSync(dist, { recursive: true, force: true });
   rmSync(datos, { recursive: true, force: true });
