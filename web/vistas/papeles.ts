@@ -17,9 +17,15 @@ export function textoBuscable(doc: Documento, carpeta: string | undefined): stri
     t(plantilla(doc.categoria).nombre), carpeta].map((v) => v ?? '').join(' '));
 }
 
-/** Whether a folded text holds every word of a folded query, in any order; an empty query holds. */
-export function coincide(buscable: string, consulta: string): boolean {
-  return consulta.split(/\s+/).every((palabra) => buscable.includes(palabra));
+/** The words of a folded query. */
+export function palabrasDe(consulta: string): string[] {
+  return consulta.split(/\s+/).filter(Boolean);
+}
+
+/** Whether a folded text holds every word of a query, in any order; no words hold everywhere. */
+export function coincide(buscable: string, palabras: readonly string[]): boolean {
+  for (const p of palabras) if (!buscable.includes(p)) return false;
+  return true;
 }
 
 /**
@@ -123,7 +129,7 @@ function pintarLista(l: Lista): void {
     l.lengua = idioma();
     l.buscables.clear();
   }
-  const consulta = sinTildes(texto).trim();
+  const palabras = palabrasDe(sinTildes(texto));
   const chips: { clave: ClaveGrupo | 'todos'; ico: string; nombre: string }[] = [{ clave: 'todos', ico: '', nombre: 'Todos' }, ...GRUPOS.filter((g) => l.presentes.has(g.clave))];
   poner(l.barra, chips.map((g) => h('button', {
     type: 'button', class: g.clave === filtro ? 'activa' : '', 'aria-pressed': String(g.clave === filtro),
@@ -139,7 +145,7 @@ function pintarLista(l: Lista): void {
   const porGrupo = new Map<string, Documento[]>();
   docs.forEach((d, i) => {
     if (filtro !== 'todos' && grupos[i] !== filtro) return;
-    if (consulta && !coincide(l.buscable(d), consulta)) return;
+    if (palabras.length && !coincide(l.buscable(d), palabras)) return;
     const lista = porGrupo.get(grupos[i]);
     if (lista) lista.push(d);
     else porGrupo.set(grupos[i], [d]);
