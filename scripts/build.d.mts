@@ -1,5 +1,6 @@
 export function construir(opciones?: { salida?: string; minificar?: boolean; env?: NodeJS.ProcessEnv }): Promise<string>;
 export function configDeEntorno(env?: NodeJS.ProcessEnv): Record<string, string>;
+export function politicaConDestinos(html: string, config: Record<string, string | undefined>): string;
 export const PRECARGA: string;
 export interface Precarga { href: string; rel: 'preload' | 'modulepreload'; as?: 'script' | 'style' }
 export function direccionesDePagina(html: string): { href: string; modulo?: boolean; rel?: string }[];

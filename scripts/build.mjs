@@ -22,6 +22,17 @@ export function configDeEntorno(env = process.env) {
   return dado;
 }
 
+/**
+ * The start page's policy lets the page reach only its own origin (and Google's sign-in); an API
+ * or a Google bridge that a deployment puts on another origin is added to its connections.
+ */
+export function politicaConDestinos(html, config) {
+  const destinos = [config.API_ABSOLUTA, config.PUENTE_GOOGLE].filter(Boolean).map((u) => new URL(u).origin);
+  const conexiones = (html.match(/connect-src[^;"]*/)?.[0] ?? '').split(' ');
+  const nuevos = [...new Set(destinos)].filter((o) => !conexiones.includes(o));
+  return nuevos.length ? html.replace('connect-src ', `connect-src ${nuevos.join(' ')} `) : html;
+}
+
 export async function construir({ salida = dist, minificar = true, env = process.env } = {}) {
   rmSync(salida, { recursive: true, force: true });
   mkdirSync(salida, { recursive: true });
@@ -50,19 +61,8 @@ export async function construir({ salida = dist, minificar = true, env = process
     await build({ ...comun, entryPoints: [origen], outfile: join(salida, destino), format: 'iife' });
   }
 
-  // The start page names the maker's API host in its policy; follow the setting.
   const pagina = join(salida, 'index.html');
-  if (existsSync(pagina) && config.API_ABSOLUTA) {
-    const origenApi = new URL(config.API_ABSOLUTA).origin;
-    writeFileSync(pagina, readFileSync(pagina, 'utf8').replaceAll('https://zumel.app', origenApi));
-  }
-  // A Google bridge on a host of its own must be allowed to answer the app's polls.
-  if (existsSync(pagina) && config.PUENTE_GOOGLE) {
-    const origenPuente = new URL(config.PUENTE_GOOGLE).origin;
-    const html = readFileSync(pagina, 'utf8');
-    const conexiones = (html.match(/connect-src[^;"]*/)?.[0] ?? '').split(' ');
-    if (!conexiones.includes(origenPuente)) writeFileSync(pagina, html.replace('connect-src ', `connect-src ${origenPuente} `));
-  }
+  if (existsSync(pagina)) writeFileSync(pagina, politicaConDestinos(readFileSync(pagina, 'utf8'), config));
 
   copiarOcr(raiz, join(salida, 'ocr'));
   if (existsSync(pagina)) {

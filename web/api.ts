@@ -23,12 +23,12 @@ interface Ubicacion {
   protocol?: string;
 }
 
-/** Where the server lives, seen from a page at the given address. */
+/** Where the server lives, seen from a page at the given address: by default, the page's own. */
 export function baseDe(ubicacion: Ubicacion | undefined): string {
   const host = ubicacion?.hostname ?? '';
   if (host && host === CONFIG.HOST_FABRICANTE) return '/velnora/api';
   if ((host === 'localhost' || host === '127.0.0.1') && ubicacion?.port) return '/api';
-  return CONFIG.API_ABSOLUTA.replace(/\/+$/, '');
+  return CONFIG.API_ABSOLUTA.replace(/\/+$/, '') || '/api';
 }
 
 type Almacen = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -51,7 +51,11 @@ function leerToken(a: Almacen | null): string | null {
 
 let almacen = almacenDelNavegador();
 let red: typeof fetch = (...args) => globalThis.fetch(...args);
-export let BASE = baseDe(typeof location === 'undefined' ? undefined : location);
+// The page's XMLHttpRequest, handed over by the shell: the one client that tells how far an upload
+// has gone. Without it uploads go through `red` and tell only when they end.
+let Xhr: (new () => XMLHttpRequest) | undefined;
+let pagina: Ubicacion | undefined = typeof location === 'undefined' ? undefined : location;
+export let BASE = baseDe(pagina);
 let token = leerToken(almacen);
 let alCaducar: () => void = () => {};
 let alCambiarPapeles: () => void = () => {};
@@ -81,13 +85,33 @@ export function cuandoCambieElAlcance(fn: (a: Alcance) => void): void {
 }
 
 /** Hands the link the page's storage, HTTP client and address; the shell does it once at start. */
-export function usarEntorno(entorno: { almacen?: Almacen | null; fetch?: typeof fetch; ubicacion?: Ubicacion }): void {
+export function usarEntorno(entorno: { almacen?: Almacen | null; fetch?: typeof fetch; ubicacion?: Ubicacion; xhr?: new () => XMLHttpRequest }): void {
+  if (entorno.xhr) Xhr = entorno.xhr;
   if ('almacen' in entorno) {
     almacen = entorno.almacen ?? null;
     token = leerToken(almacen);
   }
   if (entorno.fetch) red = entorno.fetch;
-  if (entorno.ubicacion) BASE = baseDe(entorno.ubicacion);
+  if (entorno.ubicacion) {
+    pagina = entorno.ubicacion;
+    BASE = baseDe(pagina);
+  }
+}
+
+/** A page of the server's own (the privacy page, the Google bridge): beside its API. */
+export function paginaServidor(ruta: string): string {
+  return `${BASE.replace(/\/api$/, '')}${ruta}`;
+}
+
+/** The host name of the server the app talks to, as people read it. */
+export function hostServidor(): string {
+  if (/^https?:\/\//i.test(BASE)) return new URL(BASE).host;
+  return pagina ? `${pagina.hostname}${pagina.port ? `:${pagina.port}` : ''}` : '';
+}
+
+/** Where the privacy page is: the build's setting, else the server's own page. */
+export function paginaPrivacidad(): string {
+  return CONFIG.PAGINA_PRIVACIDAD || paginaServidor('/privacidad');
 }
 
 const cacheArchivos = new Map<string, Blob>();
@@ -140,20 +164,46 @@ async function leerJson(r: Response): Promise<Record<string, any>> {
   }
 }
 
-async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown, tipo?: string): Promise<T> {
+/** How far an upload has gone: bytes sent and bytes in all. */
+export type Progreso = (enviados: number, total: number) => void;
+
+// An answer with no body may not be built with one.
+const SIN_CUERPO = new Set([101, 204, 205, 304]);
+
+/** The request through XMLHttpRequest, reporting the bytes sent; its answer as a Response. */
+function porXhr(Clase: new () => XMLHttpRequest, url: string, init: RequestInit & { headers: Record<string, string> }, progreso: Progreso): Promise<Response> {
+  return new Promise((ok, mal) => {
+    const x = new Clase();
+    x.open(String(init.method), url);
+    for (const [k, v] of Object.entries(init.headers)) x.setRequestHeader(k, v);
+    x.upload.onprogress = (e) => { if (e.lengthComputable) progreso(e.loaded, e.total); };
+    x.onload = () => {
+      try {
+        ok(new Response(SIN_CUERPO.has(x.status) ? null : x.responseText, { status: x.status }));
+      } catch (e) {
+        mal(e);
+      }
+    };
+    x.onerror = x.onabort = x.ontimeout = () => mal(new TypeError(/* sin traducir */ 'Failed to upload'));
+    x.send(init.body as XMLHttpRequestBodyInit);
+  });
+}
+
+async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown, tipo?: string, progreso?: Progreso): Promise<T> {
   const enviado = token;
   const cabeceras: Record<string, string> = { Accept: 'application/json' };
   const hayCuerpo = cuerpo !== undefined;
   if (hayCuerpo) cabeceras['Content-Type'] = tipo || 'application/json';
   if (enviado) cabeceras.Authorization = `Bearer ${enviado}`;
+  const init = {
+    method: metodo,
+    headers: cabeceras,
+    body: !hayCuerpo ? undefined : tipo ? (cuerpo as BodyInit) : JSON.stringify(cuerpo),
+    cache: 'no-store' as const,
+  };
   let r: Response;
   try {
-    r = await red(BASE + ruta, {
-      method: metodo,
-      headers: cabeceras,
-      body: !hayCuerpo ? undefined : tipo ? (cuerpo as BodyInit) : JSON.stringify(cuerpo),
-      cache: 'no-store',
-    });
+    r = progreso && Xhr ? await porXhr(Xhr, BASE + ruta, init, progreso) : await red(BASE + ruta, init);
   } catch {
     const guardado = metodo === 'GET' && enviado && enviado === token ? await copia?.leer(ruta, enviado).catch(() => undefined) : undefined;
     alAlcance(guardado ? /* sin traducir */ 'copia' : /* sin traducir */ 'sin');
@@ -209,9 +259,13 @@ export function del<T = any>(ruta: string, cuerpo?: unknown): Promise<T> {
   return pedir<T>('DELETE', ruta, cuerpo);
 }
 
-export function subir<T = any>(documentoId: number | string, datos: Blob, nombre?: string | null): Promise<T> {
+/** Uploads a file to a paper; `progreso`, when given, hears how many of its bytes have gone. */
+export async function subir<T = any>(documentoId: number | string, datos: Blob, nombre?: string | null, progreso?: Progreso): Promise<T> {
   const ruta = `/documentos/${documentoId}/adjuntos?nombre=${encodeURIComponent(nombre || 'archivo')}`;
-  return pedir<T>('POST', ruta, datos, datos.type || 'application/octet-stream');
+  progreso?.(0, datos.size);
+  const r = await pedir<T>('POST', ruta, datos, datos.type || 'application/octet-stream', progreso);
+  progreso?.(datos.size, datos.size);
+  return r;
 }
 
 export async function blobAdjunto(id: number | string): Promise<Blob> {

@@ -2,10 +2,12 @@
 // the page's globals, so that tests hand it fakes and app.ts the real ones.
 import { ApiError, cuandoCambienPapeles, cuandoCaduque, get, guardarToken, hayToken, usarEntorno } from './api.ts';
 import './avisos-toques.ts';
+import { crearRefresco } from './app-refresco.ts';
+import { crearSalida } from './app-salida.ts';
 import { vistaSinConexion } from './conexion.ts';
 import type { Ctx, Estado, Limpieza, Vista } from './contexto.ts';
 import type { Documento, RespuestaDocumentos, RespuestaYo, Usuario } from './tipos.ts';
-import { error, h, mensajeDe, nt, poner } from './ui.ts';
+import { confirmar, error, h, mensajeDe, nt, poner } from './ui.ts';
 
 export type NombreVista = 'inicio' | 'papeles' | 'nuevo' | 'papel' | 'editar' | 'calendario' | 'mas' | 'familia' | 'cuenta' | 'archivados' | 'admin';
 type Pestana = 'inicio' | 'papeles' | 'nuevo' | 'calendario' | 'mas';
@@ -29,7 +31,8 @@ export const VISTAS: Record<NombreVista, Pestana> = {
 export const BARRA: readonly { clave: Pestana; icono: string; texto: string }[] = [
   { clave: 'inicio', icono: '🏠', texto: 'Inicio' },
   { clave: 'papeles', icono: '🗂️', texto: 'Papeles' },
-  { clave: 'nuevo', icono: '＋', texto: 'Añadir' },
+  // The emoji heavy plus: emoji fonts carry it like the other icons; many text fonts lack the full-width one.
+  { clave: 'nuevo', icono: '\u2795', texto: 'Añadir' },
   { clave: 'calendario', icono: '📅', texto: 'Calendario' },
   { clave: 'mas', icono: '☰', texto: 'Más' },
 ];
@@ -84,6 +87,8 @@ export interface Entorno {
   acceso?: () => Promise<VistaAcceso>;
   tutorial?: () => Promise<{ tutorialPrimeraVez: (u: Usuario) => void }>;
   avisos?: () => Promise<Avisos>;
+  /** The clock of the refresh rule; tests hand their own. */
+  ahora?: () => number;
 }
 
 /** The phone reminders, as the shell uses them. */
@@ -94,7 +99,8 @@ export interface Avisos {
 
 export interface App {
   estado: Estado;
-  pintar: () => Promise<void>;
+  /** Draws the current route; `enSitio` keeps the scroll and the focused field (a background refresh). */
+  pintar: (enSitio?: boolean) => Promise<void>;
   ir: (ruta: string) => void;
   salir: () => void;
   recargarSesion: () => Promise<void>;
@@ -106,6 +112,9 @@ export interface App {
   /** Stops listening and drops any draw under way (a page that hands over to another shell). */
   detener: () => void;
 }
+
+/** What a form with unsaved work asks before it is left. */
+const PREGUNTA_SALIDA = 'Lo que has escrito y las fotos que no has guardado se perderán.';
 
 /** The screens that draw from the papers as soon as they open. */
 const CON_PAPELES = new Set<NombreVista>(['inicio', 'papeles', 'calendario']);
@@ -124,7 +133,7 @@ async function cargar<T>(fn: () => Promise<T>): Promise<T> {
 export function crearApp(entorno: Entorno): App {
   const { ventana } = entorno;
   const doc = ventana.document;
-  usarEntorno({ almacen: entorno.almacen, fetch: entorno.fetch, ubicacion: ventana.location });
+  usarEntorno({ almacen: entorno.almacen, fetch: entorno.fetch, ubicacion: ventana.location, xhr: (ventana as Window & typeof globalThis).XMLHttpRequest });
   const vistas = { ...CARGAS, ...entorno.vistas };
   const cargarAcceso = entorno.acceso ?? (() => import('./vistas/acceso.ts'));
   const cargarTutorial = entorno.tutorial ?? (() => import('./tutorial.ts'));
@@ -135,20 +144,52 @@ export function crearApp(entorno: Entorno): App {
   const estado: Estado = { usuario: undefined, carpetas: [], invitaciones: [], anuncio: undefined, docs: undefined, hoy: undefined };
   let pintando = 0;
   let limpiarVista: Limpieza | undefined;
+  // Raised by every change the screens make, so that a background answer older than it is dropped.
+  let generacion = 0;
 
   const raiz = () => doc.getElementById('app') ?? doc.body;
+  const salida = crearSalida(ventana, () => confirmar(PREGUNTA_SALIDA, 'Salir sin guardar', true, '¿Salir sin guardar?'));
+  const refresco = crearRefresco({
+    ventana,
+    ahora: entorno.ahora ?? Date.now,
+    ruta: () => nombreDe(leerRuta(ventana.location.hash).nombre),
+    activa: () => !!estado.usuario && hayToken(),
+    traer: traerDeNuevo,
+    repintar: () => void pintar(true),
+  });
+
+  /** Stores the session; answers whether it differs from what was held. */
+  function ponerSesion(r: RespuestaYo): boolean {
+    const antes = JSON.stringify([estado.usuario, estado.carpetas, estado.invitaciones, estado.anuncio]);
+    estado.usuario = r.usuario;
+    estado.carpetas = r.carpetas ?? [];
+    estado.invitaciones = r.invitaciones ?? [];
+    estado.anuncio = r.anuncio ?? undefined;
+    return JSON.stringify([estado.usuario, estado.carpetas, estado.invitaciones, estado.anuncio]) !== antes;
+  }
+
+  /** Stores the papers, rescheduling the phone reminders when asked or when they changed; answers whether they did. */
+  function ponerPapeles(r: RespuestaDocumentos, reprogramar: boolean): boolean {
+    const docs = r.documentos ?? [];
+    const cambio = r.hoy !== estado.hoy || JSON.stringify(docs) !== JSON.stringify(estado.docs);
+    estado.docs = docs;
+    estado.hoy = r.hoy;
+    refresco.cargadas();
+    const dias = estado.usuario?.avisos_dias ?? [];
+    // Phone reminders never stand in the way of the papers.
+    if (cambio || reprogramar) avisos().then((m) => m.programar(docs, dias)).catch(() => {});
+    return cambio;
+  }
 
   async function recargarSesion(): Promise<void> {
     const r = await get<RespuestaYo>('/auth/yo');
-    estado.usuario = r.usuario;
+    generacion++;
+    ponerSesion(r);
     const usuario = r.usuario;
     if (usuario) {
       // The tour decides by itself; the session never waits for it nor fails with it.
       cargarTutorial().then((m) => m.tutorialPrimeraVez(usuario)).catch(() => {});
     }
-    estado.carpetas = r.carpetas ?? [];
-    estado.invitaciones = r.invitaciones ?? [];
-    estado.anuncio = r.anuncio ?? undefined;
   }
 
   // The papers asked for at start beside the session, waiting for the screen that loads them.
@@ -158,18 +199,22 @@ export function crearApp(entorno: Entorno): App {
     if (!estado.docs || forzar) {
       const pedido = !forzar && adelantados ? adelantados : get<RespuestaDocumentos>('/documentos');
       adelantados = null;
-      const r = await pedido;
-      estado.docs = r.documentos ?? [];
-      estado.hoy = r.hoy;
-      const docs = estado.docs;
-      const dias = estado.usuario?.avisos_dias ?? [];
-      // Phone reminders never stand in the way of the papers.
-      avisos().then((m) => m.programar(docs, dias)).catch(() => {});
+      ponerPapeles(await pedido, true);
     }
-    return estado.docs;
+    return estado.docs!;
+  }
+
+  /** The background refresh: both answers, kept only when no change was made while they came. */
+  async function traerDeNuevo(): Promise<boolean> {
+    const desde = generacion;
+    const [yo, papeles] = await Promise.all([get<RespuestaYo>('/auth/yo'), get<RespuestaDocumentos>('/documentos')]);
+    if (desde !== generacion || !estado.usuario) return false;
+    const sesion = ponerSesion(yo);
+    return ponerPapeles(papeles, sesion) || sesion;
   }
 
   function olvidarPapeles(): void {
+    generacion++;
     estado.docs = undefined;
     adelantados = null;
   }
@@ -179,6 +224,10 @@ export function crearApp(entorno: Entorno): App {
   }
 
   function ir(ruta: string): void {
+    if (salida.pendiente()) {
+      void salida.dejar().then((si) => { if (si) ir(ruta); });
+      return;
+    }
     const antes = ventana.location.hash;
     if (antes === '#/' + ruta) {
       void pintar();
@@ -190,6 +239,7 @@ export function crearApp(entorno: Entorno): App {
   }
 
   function salir(): void {
+    salida.soltar();
     guardarToken(null);
     estado.usuario = undefined;
     estado.carpetas = [];
@@ -222,38 +272,24 @@ export function crearApp(entorno: Entorno): App {
     ];
   }
 
-  async function pintar(): Promise<void> {
+  async function pintar(enSitio = false): Promise<void> {
     const turno = ++pintando;
     const sigue = () => turno === pintando;
     const limpiar = limpiarVista;
     limpiarVista = undefined;
+    salida.soltar();
     try {
       limpiar?.();
     } catch {
       // A screen's clean-up failing must not stop the next screen.
     }
-    try {
-      ventana.scrollTo(0, 0);
-    } catch {
-      // Not every web view scrolls on demand.
-    }
+    const sitio = enSitio ? sitioActual() : undefined;
+    desplazar(0);
 
     if (!hayToken()) {
-      try {
-        const acceso = await cargar(cargarAcceso);
-        if (!sigue()) return;
-        poner(raiz(), acceso.render({
-          alEntrar: async () => {
-            await recargarSesion();
-            ir('inicio');
-          },
-        }));
-      } catch (e) {
-        if (sigue()) panel(e, false);
-      }
+      await pintarAcceso(sigue);
       return;
     }
-
     if (!estado.usuario) {
       // Fetch the screen's chunk, and the papers it shows, while the session loads: one wait
       // instead of two or three at start.
@@ -271,7 +307,57 @@ export function crearApp(entorno: Entorno): App {
       }
     }
     if (!sigue()) return;
+    if (await pintarPantalla(sigue) && sigue()) {
+      if (sitio) volverAlSitio(sitio);
+      // Papers held from an earlier load may be old by now; a screen that loaded them has them new.
+      else if (estado.docs) refresco.alEntrar(nombreDe(leerRuta(ventana.location.hash).nombre));
+    }
+  }
 
+  function desplazar(y: number): void {
+    try {
+      ventana.scrollTo(0, y);
+    } catch {
+      // Not every web view scrolls on demand.
+    }
+  }
+
+  /** Where the person stands on the screen: the scroll, and the named field they are typing in. */
+  function sitioActual(): { y: number; campo: string | null } {
+    const activo = doc.activeElement;
+    return { y: ventana.scrollY || 0, campo: activo && raiz().contains(activo) ? activo.getAttribute('name') : null };
+  }
+
+  function volverAlSitio(sitio: { y: number; campo: string | null }): void {
+    desplazar(sitio.y);
+    if (!sitio.campo) return;
+    const campo = raiz().querySelector<HTMLInputElement>(`main [name="${sitio.campo}"]`);
+    if (!campo) return;
+    campo.focus();
+    try {
+      campo.setSelectionRange(campo.value.length, campo.value.length);
+    } catch {
+      // Fields without a caret.
+    }
+  }
+
+  async function pintarAcceso(sigue: () => boolean): Promise<void> {
+    try {
+      const acceso = await cargar(cargarAcceso);
+      if (!sigue()) return;
+      poner(raiz(), acceso.render({
+        alEntrar: async () => {
+          await recargarSesion();
+          ir('inicio');
+        },
+      }));
+    } catch (e) {
+      if (sigue()) panel(e, false);
+    }
+  }
+
+  /** The frame and the route's screen; answers whether the screen drew. */
+  async function pintarPantalla(sigue: () => boolean): Promise<boolean> {
     const ruta = leerRuta(ventana.location.hash);
     const nombre = nombreDe(ruta.nombre);
     const main = h('main', null, h('p', { class: 'vacio' }, 'Cargando…'));
@@ -280,26 +366,29 @@ export function crearApp(entorno: Entorno): App {
     const ctx: Ctx = {
       main, estado, ir, recargarSesion, salir, cargarPapeles, olvidarPapeles, carpetaDe,
       param: ruta.param, consulta: ruta.consulta, sigue, repintar: () => void pintar(), ventana, almacen: entorno.almacen,
+      protegerSalida: (hayCambios) => { if (sigue()) salida.proteger(hayCambios); },
     };
     try {
       const vista = await cargar(vistas[nombre]);
-      if (!sigue()) return;
+      if (!sigue()) return false;
       const fin = await vista.render(ctx);
       if (typeof fin === 'function') {
         if (sigue()) limpiarVista = fin;
         else fin();
       }
+      return true;
     } catch (e) {
-      if (!sigue()) return;
+      if (!sigue()) return false;
       // Offline the strip above the shell already says so: no toast, and no error for each screen.
       if (e instanceof ApiError && e.estado === 0) {
         poner(main, vistaSinConexion(() => void pintar()));
-        return;
+        return false;
       }
       poner(main,
         h('p', { class: 'vacio' }, mensajeDe(e)),
         h('div', { class: 'botones' }, h('button', { type: 'button', class: 'prim', onclick: () => void pintar() }, 'Reintentar')));
       error(e);
+      return false;
     }
   }
 
@@ -311,14 +400,9 @@ export function crearApp(entorno: Entorno): App {
         conSalida && h('button', { type: 'button', onclick: salir }, 'Cerrar sesión'))));
   }
 
-  const alCambiarRuta = () => void pintar();
-  const alVolver = () => {
-    if (doc.visibilityState !== 'visible' || !estado.usuario) return;
-    const f = ventana.location.hash;
-    if (f === '' || f === '#' || f === '#/' || f === '#/inicio') {
-      olvidarPapeles();
-      void pintar();
-    }
+  // Back, or a fragment set from outside, may be leaving a form with unsaved work.
+  const alCambiarRuta = () => {
+    if (!salida.retener()) void pintar();
   };
 
   async function arrancar(): Promise<void> {
@@ -329,13 +413,15 @@ export function crearApp(entorno: Entorno): App {
     });
     cuandoCambienPapeles(olvidarPapeles);
     ventana.addEventListener('hashchange', alCambiarRuta);
-    doc.addEventListener('visibilitychange', alVolver);
+    salida.escuchar();
+    refresco.escuchar();
     await pintar();
   }
 
   function detener(): void {
     ventana.removeEventListener('hashchange', alCambiarRuta);
-    doc.removeEventListener('visibilitychange', alVolver);
+    salida.detener();
+    refresco.detener();
     cuandoCaduque(() => {});
     cuandoCambienPapeles(() => {});
     pintando++;

@@ -1,7 +1,7 @@
 // Phone reminders: local notifications for the coming warning dates, rebuilt at every papers load.
 // In a browser nothing happens here; the server's e-mails remind instead.
 import { deIso, fechaLocal, iso, t } from './formatos.ts';
-import { esNativo } from './nativo.ts';
+import { pluginDisponible } from './nativo.ts';
 import { escucharToques, servicio, type Notificacion, type Notificaciones, type Permiso } from './avisos-toques.ts';
 import { diasEfectivos, plantilla, textoAviso, todosLosEventos, type Evento } from './plantillas.ts';
 import type { Documento } from './tipos.ts';
@@ -23,9 +23,9 @@ const DEFECTO: Ajustes = { activos: true, hora: 9 };
 export { escucharToques };
 export type { Notificacion, Notificaciones };
 
-/** True inside the phone shell when it offers local notifications. */
+/** True inside the phone shell when the shell says it carries local notifications. */
 export function disponibles(): boolean {
-  return esNativo() && !!servicio();
+  return pluginDisponible('LocalNotifications') && !!servicio();
 }
 
 function leer(clave: string): string | null {

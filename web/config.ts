@@ -1,11 +1,14 @@
 // Settings of the build, never typed by the user. Each can be replaced at build time by the
-// environment variable of the same name (see scripts/build.mjs).
+// environment variable of the same name (see scripts/build.mjs). Left as they are, they describe
+// the server the app is served by, and point nowhere else.
 export interface ConfigBuild {
-  /** The maker's web host: pages served from it talk to "/velnora/api" on the same host. */
+  /** The maker's web host: pages served from it talk to "/velnora/api" on the same host; empty: none. */
   HOST_FABRICANTE: string;
-  /** The absolute API address the phone shell uses. */
+  /** The absolute API address (the phone shell needs it); empty: "/api" on the page's own origin. */
   API_ABSOLUTA: string;
+  /** The privacy page; empty: the server's own, beside its API. */
   PAGINA_PRIVACIDAD: string;
+  /** The app's page with the Android app; empty: no link to it anywhere. */
   PAGINA_APP: string;
   /** Google's OAuth client id (of the web kind), the same as the server's; empty: no Google sign-in. */
   GOOGLE_CLIENT_ID: string;
@@ -15,10 +18,10 @@ export interface ConfigBuild {
 }
 
 export const CONFIG_DEFECTO: ConfigBuild = {
-  HOST_FABRICANTE: 'zumel.app',
-  API_ABSOLUTA: 'https://zumel.app/velnora/api',
-  PAGINA_PRIVACIDAD: 'https://zumel.app/privacidad',
-  PAGINA_APP: 'https://zumel.app/velnora',
+  HOST_FABRICANTE: '',
+  API_ABSOLUTA: '',
+  PAGINA_PRIVACIDAD: '',
+  PAGINA_APP: '',
   GOOGLE_CLIENT_ID: '',
   PUENTE_GOOGLE: '',
   PAQUETE_ANDROID: 'app.zumel.velnora',

@@ -32,6 +32,11 @@ export interface Ctx {
   ventana: Window;
   /** The device's storage as the shell received it; null where the page may keep nothing. */
   almacen: Storage | null;
+  /**
+   * Hands the shell this screen's test for unsaved work: while it holds, leaving the screen (the
+   * bottom bar, the header, Back, closing the tab) asks first.
+   */
+  protegerSalida: (hayCambios: () => boolean) => void;
 }
 
 /** A routed screen module. */

@@ -110,6 +110,23 @@ export function numero(n: number, decimales = 0, lang = idioma()): string {
   return f.format(n);
 }
 
+/**
+ * An amount as a person types it in the interface language: two decimals with the language's own
+ * mark, no grouping, Latin digits (the server reads a comma or a point): 210,50 or 210.50.
+ */
+export function importeEscrito(n: number): string {
+  const l = loc();
+  return formateador(`e|${l}`, () => new Intl.NumberFormat(l, {
+    minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: false, numberingSystem: 'latn',
+  } as Intl.NumberFormatOptions)).format(n);
+}
+
+/** A share (0 to 1) as a whole percentage in the interface locale: 45 % in Spanish, 45% in English. */
+export function porcentaje(fraccion: number): string {
+  const l = loc();
+  return formateador(`p|${l}`, () => new Intl.NumberFormat(l, { style: 'percent', maximumFractionDigits: 0 })).format(fraccion);
+}
+
 function dosCifras(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }

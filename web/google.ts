@@ -1,7 +1,7 @@
 // The three ways to a Google token: Google's pop-up in a browser, the phone's own account picker,
 // and, when the picker fails for another reason than a cancel or a lost connection, the browser
 // bridge: a page opened in the in-app browser that signs in there and leaves the token for us.
-import { BASE } from './api.ts';
+import { paginaServidor } from './api.ts';
 import { CONFIG } from './config.ts';
 import { esNativo, plugin, type PluginBrowser, type PluginSocialLogin } from './nativo.ts';
 import { TEXTOS_GOOGLE as T } from './google-textos.ts';
@@ -141,7 +141,7 @@ export async function idTokenNativo(): Promise<string | null> {
 
 /** The bridge page's base address, ending in "/": the setting, or the server's own beside its API. */
 export function direccionPuente(): string {
-  const dada = CONFIG.PUENTE_GOOGLE || `${BASE.replace(/\/api$/, '')}/google-puente/`;
+  const dada = CONFIG.PUENTE_GOOGLE || paginaServidor('/google-puente/');
   const absoluta = new URL(dada, typeof location === 'undefined' ? undefined : location.href).href;
   return absoluta.endsWith('/') ? absoluta : absoluta + '/';
 }

@@ -52,6 +52,14 @@ function skipped(el: Element | null): boolean {
   return false;
 }
 
+/** A text area's content is the person's own; its placeholder and label are ours, unless it is marked. */
+const ownAttrs = (el: Element): boolean => el.tagName === 'TEXTAREA' && !muted(el);
+
+/** Whether an element's attributes stay as they are: as for content, but a text area's are ours. */
+function attrsSkipped(el: Element): boolean {
+  return ownAttrs(el) ? skipped(el.parentElement) : skipped(el);
+}
+
 /** What one installed translation keeps: the language, its dictionary and the Spanish source of every text it rewrote. */
 interface State {
   doc: Document;
@@ -106,7 +114,10 @@ function walk(s: State, n: Node): void {
   const root = n as Element | DocumentFragment;
   if (type === 1) {
     const el = root as Element;
-    if (SKIP.has(el.tagName) || muted(el)) return;
+    if (SKIP.has(el.tagName) || muted(el)) {
+      if (ownAttrs(el) && el.matches(WITH_ATTRS)) doAttrs(s, el);
+      return;
+    }
     if (el.matches(WITH_ATTRS)) doAttrs(s, el);
   }
   // One lookup per kind is several times faster than one list of them all; an element's lists by
@@ -121,6 +132,7 @@ function walk(s: State, n: Node): void {
     if (x.nodeType === 3) {
       doText(s, x as Text);
     } else if (apart.has(x as Element)) {
+      if (ownAttrs(x as Element) && withAttrs.has(x as Element)) doAttrs(s, x as Element);
       // Past this element's subtree: its next sibling, or the next one of an ancestor.
       x = step.nextSibling();
       while (!x && step.parentNode()) x = step.nextSibling();
@@ -173,7 +185,7 @@ function onChange(s: State, list: MutationRecord[]): void {
       if (m.type === 'characterData') {
         if (node.nodeType === 3 && node.isConnected && !skipped(node.parentElement)) doText(s, node as Text);
       } else if (m.type === 'attributes') {
-        if (node.isConnected && !skipped(node as Element)) doAttrs(s, node as Element);
+        if (node.isConnected && !attrsSkipped(node as Element)) doAttrs(s, node as Element);
       } else {
         for (const n of m.addedNodes) {
           if (!n.isConnected) continue;

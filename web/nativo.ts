@@ -2,6 +2,7 @@
 
 interface Capacitor {
   isNativePlatform?: () => boolean;
+  isPluginAvailable?: (nombre: string) => boolean;
   Plugins?: Record<string, unknown>;
   registerPlugin?: (nombre: string) => unknown;
 }
@@ -20,12 +21,25 @@ export function esNativo(): boolean {
 }
 
 /**
+ * Whether the shell itself says it carries a plugin. Its stand-in for a missing plugin is an object
+ * all the same, whose calls fail: only the shell's own answer tells.
+ */
+export function pluginDisponible(nombre: string): boolean {
+  try {
+    return esNativo() && capacitor()?.isPluginAvailable?.(nombre) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * A plugin of the shell by name, or null in a browser or when the shell lacks it. With `operacion`,
  * a listed plugin counts only when it offers that operation; otherwise the shell registers it by name.
  */
 export function plugin<T>(nombre: string, operacion?: string): T | null {
   const c = capacitor();
   if (!c || !esNativo()) return null;
+  if (typeof c.isPluginAvailable === 'function' && !pluginDisponible(nombre)) return null;
   const dado = c.Plugins?.[nombre] as Record<string, unknown> | undefined;
   if (dado && (!operacion || typeof dado[operacion] === 'function')) return dado as T;
   try {

@@ -260,6 +260,8 @@ export interface Evento<D extends PapelConFechas = Documento> {
   fecha: string;
   /** Negative once it has passed, 0 on the day. */
   dias: number;
+  /** A coming return of a repeating date, not a date stored on the paper. */
+  previsto?: boolean;
 }
 
 export type ClaseEstado = 'mal' | 'aviso' | 'ok' | '';
@@ -362,6 +364,46 @@ export function todosLosEventos<D extends PapelConFechas>(docs: readonly D[], ho
   const h = diaHoy(hoy);
   const salida: Evento<D>[] = [];
   for (const doc of docs ?? []) if (doc) anadirEventos(doc, h, salida);
+  return ordenarPorFecha(salida);
+}
+
+/** The warning dates that a repeating paper has again each period: those a renewal moves on. */
+export const CAMPOS_REPETIDOS: readonly CampoAviso[] = congelar(['f_vencimiento', 'f_renovacion']);
+
+/**
+ * The `n`-th return of a date that repeats every `meses`, counted from the date itself each time,
+ * so that a 31st stays a 31st wherever the month has one (31 Jan, 28 Feb, 31 Mar…).
+ */
+export function fechaRepetida(fecha: string, meses: number, n: number): string {
+  return sumarMeses(fecha, meses * n);
+}
+
+/** Whole months from one ISO date's month to another's. */
+function mesesEntre(a: string, b: string): number {
+  return (Number(b.slice(0, 4)) - Number(a.slice(0, 4))) * 12 + Number(b.slice(5, 7)) - Number(a.slice(5, 7));
+}
+
+/**
+ * The coming returns of the repeating papers' warning dates that fall from `desde` to `hasta`
+ * (both included), never on or before the stored date itself, as events marked `previsto` with the
+ * days left from `hoy`; in date order. Reminders and e-mails know only the stored dates.
+ */
+export function eventosPrevistos<D extends PapelConFechas>(docs: readonly D[], hoy: string, desde: string, hasta: string): Evento<D>[] {
+  const h = diaHoy(hoy);
+  const salida: Evento<D>[] = [];
+  for (const doc of docs ?? []) {
+    const meses = Math.trunc(Number(doc?.periodo_meses));
+    if (!doc || !(meses > 0)) continue;
+    for (const campo of CAMPOS_REPETIDOS) {
+      const base = doc[campo];
+      if (typeof base !== 'string' || !Number.isFinite(diaNumero(base))) continue;
+      // Straight to the period before `desde`: a date stored years back costs no more.
+      let n = Math.max(1, Math.floor(mesesEntre(base, desde) / meses));
+      for (let f = fechaRepetida(base, meses, n); f <= hasta; f = fechaRepetida(base, meses, ++n)) {
+        if (f >= desde && f > base) salida.push({ doc, campo, fecha: f, dias: diaNumero(f) - h, previsto: true });
+      }
+    }
+  }
   return ordenarPorFecha(salida);
 }
 

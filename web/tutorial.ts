@@ -12,7 +12,7 @@ export const PASOS: readonly TourStep[] = Object.freeze([
     consejo: 'Este recorrido dura un minuto. Puedes volver a verlo en Más → Cuenta.',
   },
   {
-    icono: '＋', titulo: 'Añadir un papel',
+    icono: '\u2795', titulo: 'Añadir un papel',
     texto: 'Pulsa «Añadir», elige el tipo y haz una foto o sube un PDF. Velnora intenta leer la fecha de caducidad de la foto.',
     consejo: 'Revisa siempre la fecha leída antes de guardar.',
   },

@@ -3,6 +3,7 @@ export * from './formatos.ts';
 // reading, photo reduction, opening a file and avatars. Texts are Spanish literals so that the live
 // translation can find them.
 import { archivosNativos } from './nativo.ts';
+import { enfocables, encerrarFoco, type Encierro } from './foco.ts';
 
 /** What `h` and `poner` accept as children: absent and false are skipped, lists are flattened. */
 export type Hijo = Node | string | number | boolean | null | undefined | readonly Hijo[];
@@ -99,10 +100,12 @@ export interface Hoja {
 
 export function hoja(titulo: string, cuerpo: HTMLElement | ((cerrar: () => void) => HTMLElement), alCerrar?: (() => void) | null): Hoja {
   const velo = h('div', { class: 'velo' });
+  let encierro: Encierro | undefined;
   const cerrar = () => {
     if (!velo.isConnected) return;
     velo.remove();
     document.removeEventListener('keydown', tecla);
+    encierro?.soltar();
     alCerrar?.();
   };
   const tecla = (e: KeyboardEvent) => {
@@ -120,15 +123,18 @@ export function hoja(titulo: string, cuerpo: HTMLElement | ((cerrar: () => void)
     if (e.target === velo) cerrar();
   });
   document.body.appendChild(velo);
+  // The sheet takes the focus: its first field, else the first control of its content (in a
+  // question, "Cancelar"), else the sheet itself, so a screen reader starts at its title.
+  caja.tabIndex = -1;
   const campo = caja.querySelector<HTMLElement>('input:not([type=checkbox]):not([type=radio]):not([type=hidden]), textarea');
-  campo?.focus();
+  encierro = encerrarFoco(caja, campo ?? enfocables(contenido)[0] ?? caja);
   return { cerrar };
 }
 
-export function confirmar(pregunta: string, si = 'Sí', peligro = false): Promise<boolean> {
+export function confirmar(pregunta: string, si = 'Sí', peligro = false, titulo = '¿Seguro?'): Promise<boolean> {
   return new Promise((resolver) => {
     let respuesta = false;
-    hoja('¿Seguro?', (cerrar) => h('div', null,
+    hoja(titulo, (cerrar) => h('div', null,
       h('p', null, pregunta),
       h('div', { class: 'botones' },
         h('button', { type: 'button', onclick: cerrar }, 'Cancelar'),

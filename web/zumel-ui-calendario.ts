@@ -112,13 +112,17 @@ function close(o: Open): void {
   if (o.done) return;
   o.done = true;
   o.veil.close();
+  // Back to the field it serves, however it was opened (a press on it takes no focus).
+  if (o.field.isConnected) o.field.focus();
 }
 
+// The value first, then the window: the field's input and change notices run while it still
+// stands, as with the system's picker, and a notice that closes it finds it open.
 function commit(o: Open): void {
   if (o.done) return;
   o.chosen.d = Math.min(o.chosen.d, diasDelMes(o.chosen.y, o.chosen.m + 1));
-  close(o);
   setInput(o.field, format(o.type, o.chosen));
+  close(o);
 }
 
 function goTo(o: Open, stage: Stage): void {
@@ -161,6 +165,7 @@ function heading(o: Open, title: string, big?: string, dated?: 'title' | 'big'):
   const row = el(doc, 'div', 'zm-head');
   const head = row.appendChild(el(doc, 'span', '', title));
   if (dated === 'title') head.setAttribute('translate', 'no');
+  o.w.setAttribute('aria-label', title);
   const x = button(doc, 'zm-x', '×', () => close(o));
   x.setAttribute('aria-label', 'Cerrar');
   row.appendChild(x);

@@ -1,5 +1,6 @@
 // The kit's frame: its style sheet, the veil under every kit window, the colour rule, the general
 // dialog with its three ready-made forms, the one-time news notice and the welcome tour.
+import { encerrarFoco } from './foco.ts';
 
 export type PageWindow = Window & typeof globalThis;
 
@@ -87,6 +88,7 @@ color:inherit;font:inherit;cursor:pointer}
 .zm-ph{opacity:.55}
 .zm-chev{flex:none;width:8px;height:8px;border-right:2px solid currentColor;border-bottom:2px solid currentColor;
 transform:translateY(-2px) rotate(45deg);opacity:.7}
+.zm-sr{position:absolute;width:1px;height:1px;margin:-1px;padding:0;border:0;overflow:hidden;clip:rect(0 0 0 0);clip-path:inset(50%);white-space:nowrap}
 .zm-hidden{position:absolute!important;width:1px!important;height:1px!important;opacity:0!important;pointer-events:none!important;
 overflow:hidden!important;margin:0!important;padding:0!important;border:0!important}
 .zm-search{width:100%;min-height:40px;padding:8px 12px;border:1px solid var(--zm-border);border-radius:10px;
@@ -96,7 +98,8 @@ background:var(--zm-field);color:inherit;font:inherit;margin-bottom:8px}
 .zm-opt{display:flex;align-items:center;width:100%;min-height:42px;padding:8px 10px;border:0;border-radius:10px;
 background:transparent;color:inherit;font:inherit;text-align:start;cursor:pointer}
 .zm-opt:hover{background:var(--zm-hover)}
-.zm-opt.zm-on{font-weight:700;color:var(--zm-accent);background:var(--zm-accent-soft)}
+.zm-opt.zm-on{font-weight:700;background:var(--zm-accent-soft);box-shadow:inset 3px 0 0 var(--zm-accent)}
+.zm-opt.zm-on .zm-tick{color:var(--zm-accent)}
 .zm-opt:disabled{opacity:.4;cursor:default}
 .zm-opt>span:first-child{flex:1;min-width:0}
 .zm-tick{flex:none;margin-inline-start:8px}
@@ -114,7 +117,7 @@ background:transparent;color:inherit;font:inherit;text-align:start;cursor:pointe
 .zm-day{border:0;background:transparent;color:inherit;font:inherit;height:40px;border-radius:10px;cursor:pointer;text-transform:capitalize}
 .zm-grid:not(.zm-months) .zm-day{width:40px;max-width:100%;justify-self:center;border-radius:50%}
 .zm-day:hover{background:var(--zm-hover)}
-.zm-day.zm-today{color:var(--zm-accent);font-weight:700}
+.zm-day.zm-today{font-weight:700;box-shadow:inset 0 0 0 2px var(--zm-accent)}
 .zm-day.zm-on{background:var(--zm-accent);color:var(--zm-on-accent);font-weight:700}
 .zm-day:disabled{opacity:.3;cursor:default;background:transparent}
 .zm-time{display:flex;justify-content:center;align-items:stretch;gap:8px;height:min(220px,38vh);margin-bottom:6px}
@@ -191,16 +194,20 @@ export function backdrop(kit: Kit, onClose: () => void, cls = ''): Veil {
   const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') onClose(); };
   doc.addEventListener('keydown', onKey);
   (doc.body || doc.documentElement).appendChild(veil);
+  // Each window takes the focus itself, a moment after it opens; Tab stays inside until it closes.
+  const trap = encerrarFoco(veil);
   return {
     veil,
-    close: () => { doc.removeEventListener('keydown', onKey); veil.remove(); },
+    close: () => { doc.removeEventListener('keydown', onKey); veil.remove(); trap.soltar(); },
   };
 }
 
-export function modalWindow(doc: Document, role: 'dialog' | 'alertdialog'): HTMLElement {
+/** A kit window, named for screen readers by its heading. */
+export function modalWindow(doc: Document, role: 'dialog' | 'alertdialog', name = ''): HTMLElement {
   const w = el(doc, 'div', 'zm-sheet');
   w.setAttribute('role', role);
   w.setAttribute('aria-modal', 'true');
+  if (name) w.setAttribute('aria-label', name);
   w.tabIndex = -1;
   return w;
 }
@@ -225,7 +232,7 @@ export function dialog(kit: Kit, p: DialogRequest): Promise<string | true | unde
       settle(r);
     };
     const veil = backdrop(kit, () => answer(undefined));
-    const w = modalWindow(doc, 'alertdialog');
+    const w = modalWindow(doc, 'alertdialog', p.title ?? '');
     const head = el(doc, 'div', 'zm-head');
     head.appendChild(el(doc, 'span', '', p.title ?? ''));
     w.appendChild(head);
@@ -368,6 +375,7 @@ export function tutorial(kit: Kit, p: TourRequest): Promise<boolean> {
       const step = steps[i];
       const last = i === steps.length - 1;
       w.replaceChildren();
+      if (step.titulo) w.setAttribute('aria-label', step.titulo); else w.removeAttribute('aria-label');
       const ico = el(doc, 'div', 'zm-tut-ico', step.icono || '✨');
       ico.setAttribute('aria-hidden', 'true');
       w.appendChild(ico);

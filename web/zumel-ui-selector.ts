@@ -66,10 +66,12 @@ interface State {
   // Strong references only to lists seen in the page; the re-sync drops those that left it.
   live: Set<HTMLSelectElement>;
   buttons: WeakSet<Element>;
+  /** Ids handed out to the buttons' hidden names. */
+  names: number;
 }
 
 export function createSelects(kit: Kit): Selects {
-  const s: State = { kit, enhanced: new WeakMap(), live: new Set(), buttons: new WeakSet() };
+  const s: State = { kit, enhanced: new WeakMap(), live: new Set(), buttons: new WeakSet(), names: 0 };
   return { scan: (root) => scan(s, root), resync: () => resync(s), enhancedCount: () => s.live.size };
 }
 
@@ -122,12 +124,20 @@ function enhance(s: State, sel: HTMLSelectElement): void {
   const style = sel.getAttribute('style');
   if (style) btn.setAttribute('style', style);
   btn.setAttribute('aria-haspopup', 'listbox');
-  const name = sel.getAttribute('aria-label') || sel.getAttribute('title');
-  if (name) btn.setAttribute('aria-label', name);
   const val = el(doc, 'span', 'zm-val');
   const chev = el(doc, 'span', 'zm-chev');
   chev.setAttribute('aria-hidden', 'true');
   btn.append(val, chev);
+  // Named by the list's label and then its value, as a screen reader says a choice list; the name
+  // holds the words the button shows, so one who speaks to the screen can say them.
+  const name = sel.getAttribute('aria-label') || sel.getAttribute('title');
+  if (name) {
+    const label = el(doc, 'span', 'zm-sr', name);
+    label.id = `zm-n${++s.names}`;
+    val.id = `${label.id}v`;
+    btn.prepend(label);
+    btn.setAttribute('aria-labelledby', `${label.id} ${val.id}`);
+  }
   sel.classList.add('zm-hidden');
   sel.tabIndex = -1;
   sel.setAttribute('aria-hidden', 'true');
@@ -168,9 +178,10 @@ function openPicker(s: State, sel: HTMLSelectElement): void {
     m.btn.focus();
   };
   const veil = backdrop(kit, end);
-  const w = modalWindow(doc, 'dialog');
+  const title = titleFor(sel, kit);
+  const w = modalWindow(doc, 'dialog', title);
   const head = el(doc, 'div', 'zm-head');
-  head.appendChild(el(doc, 'span', '', titleFor(sel, kit)));
+  head.appendChild(el(doc, 'span', '', title));
   const x = button(doc, 'zm-x', '×', end);
   x.setAttribute('aria-label', 'Cerrar');
   head.appendChild(x);
@@ -187,6 +198,7 @@ function openPicker(s: State, sel: HTMLSelectElement): void {
     w.appendChild(search);
   }
   list.setAttribute('role', 'listbox');
+  list.setAttribute('aria-label', title);
   w.appendChild(list);
   w.addEventListener('keydown', (e) => walkRows(doc, list, e));
   veil.veil.appendChild(w);

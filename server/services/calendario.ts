@@ -6,7 +6,6 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import ical, { ICalAlarmRelatesTo, ICalAlarmType, ICalCalendarMethod, ICalEventTransparency } from 'ical-generator';
 import { diasEfectivos, plantilla, textoAviso, todosLosEventos } from '../../web/plantillas.ts';
-import type { CampoAviso } from '../../web/tipos.ts';
 import { sha256 } from '../crypto/secretos.ts';
 import {
   anotarContenido, calendarioDe, cambiarCalendario, crearCalendarioSiFalta, cuentaDeCalendario, papelesDeCalendario,
@@ -14,7 +13,7 @@ import {
 } from '../store/calendarios.ts';
 import type { FilaUsuario } from '../store/esquema.ts';
 import { ahoraIso, type Entorno } from './base.ts';
-import { hoyEn, sumarMeses } from './fechas.ts';
+import { CAMPOS_REPETIDOS, fechaRepetida, hoyEn } from './fechas.ts';
 import { generacionDatos } from './papeles.ts';
 import { sumarDias } from '../../web/formatos.ts';
 import { codigoIdioma, traductorDe } from './idiomas.ts';
@@ -92,14 +91,11 @@ export function repeticion(fecha: string, meses: number): string {
   if (dia === 31) return `RRULE:${base};BYMONTHDAY=-1`;
   const sueltas: string[] = [];
   for (let k = 1; k * meses <= ANOS_FECHAS_SUELTAS * 12; k++) {
-    const f = sumarMeses(fecha, k * meses);
+    const f = fechaRepetida(fecha, meses, k);
     if (Number(f.slice(8)) !== dia) sueltas.push(f.replace(/-/g, ''));
   }
   return `RRULE:${base};BYMONTHDAY=${dia}${sueltas.length ? `\nRDATE;VALUE=DATE:${sueltas.join(',')}` : ''}`;
 }
-
-/** Renewal moves these dates by whole periods; an end of term does not come back. */
-const REPITEN: readonly CampoAviso[] = ['f_vencimiento', 'f_renovacion'];
 
 function fechaUtc(iso: string): Date {
   const [a, m, d] = iso.split('-').map(Number);
@@ -127,7 +123,7 @@ export function textoCalendario(papeles: readonly PapelCalendario[], o: Opciones
     const enlace = `${o.url}/#/papel/${doc.id}`;
     const cambiado = new Date(doc.actualizado_en);
     const inicio = fechaUtc(ev.fecha);
-    const repite = doc.periodo_meses > 0 && REPITEN.includes(ev.campo);
+    const repite = doc.periodo_meses > 0 && CAMPOS_REPETIDOS.includes(ev.campo);
     const evento = cal.createEvent({
       id: `${doc.id}-${ev.campo}@${dominio}`,
       allDay: true,

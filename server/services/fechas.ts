@@ -1,7 +1,7 @@
 // Calendar dates as ISO texts: the server's today in its time zone, and the check of a date.
 // Month steps and month lengths are the client's own: one rule for both.
 import { diasDelMes } from '../../web/formatos.ts';
-export { sumarMeses } from '../../web/plantillas.ts';
+export { CAMPOS_REPETIDOS, fechaRepetida, sumarMeses } from '../../web/plantillas.ts';
 
 const formatos = new Map<string, Intl.DateTimeFormat>();
 

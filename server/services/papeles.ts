@@ -8,7 +8,7 @@ import {
 import type { FilaDocumento, FilaUsuario, NuevoDocumento } from '../store/esquema.ts';
 import { subirVersion, versionDatos } from '../store/version.ts';
 import { ahoraIso, conflicto, ErrorHttp, malaPeticion, noEncontrado, type Entorno } from './base.ts';
-import { esFechaReal, hoyEn, sumarMeses } from './fechas.ts';
+import { esFechaReal, fechaRepetida, hoyEn } from './fechas.ts';
 import { accesoPapel, NO_CARPETA } from './permisos.ts';
 import { linea, parrafo } from './validar.ts';
 import { CAMPOS_FECHA } from '../../web/plantillas.ts';
@@ -261,9 +261,8 @@ export async function borrar(e: Entorno, u: FilaUsuario, id: number) {
 /** The first date a whole number of periods after `fecha` that lies after today (at least one period on). */
 export function siguiente(fecha: string, meses: number, hoyIso: string): string {
   let n = 1;
-  let f = sumarMeses(fecha, meses);
-  // Counted from the original date each time, so a 31st stays a 31st where the month has one.
-  while (f <= hoyIso) f = sumarMeses(fecha, meses * ++n);
+  let f = fechaRepetida(fecha, meses, n);
+  while (f <= hoyIso) f = fechaRepetida(fecha, meses, ++n);
   return f;
 }
 

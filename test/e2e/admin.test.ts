@@ -63,7 +63,7 @@ describe('administración', () => {
     await s.pagina.getByPlaceholder('Buscar por correo o nombre…').fill('bea.lop');
     await expect.poll(() => filas(s.pagina).count()).toBe(1);
     expect(await filas(s.pagina).first().locator('.titulo').textContent()).toBe(bea.email);
-    expect(await filas(s.pagina).first().locator('.detalle').textContent()).toContain('Bea López · 1 papeles');
+    expect(await filas(s.pagina).first().locator('.detalle').textContent()).toContain('Bea López · 1 papel ·');
 
     await filas(s.pagina).first().click();
     await hoja(s.pagina).locator('dl.ficha').waitFor();

@@ -103,7 +103,8 @@ describe('página de inicio', () => {
     expect(directivas['base-uri']).toEqual(["'none'"]);
     expect(directivas['form-action']).toEqual(["'self'"]);
     expect(directivas['frame-ancestors']).toEqual(["'none'"]);
-    expect(directivas['connect-src']).toContain('https://zumel.app');
+    // Left as they are, the settings name no host but this server's (and Google's sign-in).
+    expect(directivas['connect-src']).toEqual(["'self'", 'https://accounts.google.com/gsi/', 'blob:', 'data:']);
   });
 
   it('sirve el manifiesto y los iconos', async () => {

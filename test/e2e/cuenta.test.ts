@@ -218,6 +218,7 @@ describe('avisos del móvil en un teléfono de mentira', () => {
         w.__programadas = programadas;
         w.Capacitor = {
           isNativePlatform: () => true,
+          isPluginAvailable: (n: string) => n === 'LocalNotifications',
           Plugins: {
             LocalNotifications: {
               checkPermissions: async () => ({ display: 'granted' }),
@@ -254,12 +255,17 @@ describe('avisos del móvil en un teléfono de mentira', () => {
 });
 
 describe('menú Más', () => {
-  it('seis baldosas para una cuenta normal, siete para la administración', async () => {
+  it('sin página de la app no hay baldosa suya; la privacidad es la página de este mismo servidor', async () => {
     const ana = await crearCuenta(servidor);
     const s = await sesion(ana, 'mas');
     await s.pagina.getByRole('heading', { name: 'Más' }).waitFor();
-    expect(await s.pagina.locator('.rejilla a b').allTextContents()).toEqual(['Familia y carpetas', 'Archivados', 'Calendario', 'Mi cuenta', 'App para Android', 'Privacidad']);
+    expect(await s.pagina.locator('.rejilla a b').allTextContents()).toEqual(['Familia y carpetas', 'Archivados', 'Calendario', 'Mi cuenta', 'Privacidad']);
+    expect(await s.pagina.locator('main').textContent()).toContain(`cifrados en el servidor de localhost:${servidor.puerto}, con una clave distinta`);
     await capturar(s.pagina, 'mas');
+    const [privacidad] = await Promise.all([s.ctx.waitForEvent('page'), s.pagina.locator('.rejilla a', { hasText: 'Privacidad' }).click()]);
+    await privacidad.getByRole('heading', { name: 'Tu privacidad' }).waitFor();
+    expect(new URL(privacidad.url()).origin).toBe(servidor.url);
+    await privacidad.close();
     await s.pagina.locator('.rejilla a', { hasText: 'Mi cuenta' }).click();
     await s.pagina.getByRole('heading', { name: 'Mi cuenta' }).waitFor();
     expect(await s.pagina.locator('nav.nav a.activo').textContent()).toContain('Más');

@@ -172,8 +172,9 @@ describe('sin conexión', () => {
     await pagina.locator('form .error', { hasText: 'Sin conexión con el servidor. Comprueba tu internet.' }).waitFor();
     expect(await titulo.inputValue()).toBe('ITV del coche (cita pedida)');
 
-    // A paper never opened on this device has no copy.
+    // A paper never opened on this device has no copy. The form holds what was typed: leaving asks.
     await pagina.goto(`${red.url}/#/papel/${dni.id}`);
+    await pagina.locator('.hoja[aria-label="¿Salir sin guardar?"]').getByRole('button', { name: 'Salir sin guardar' }).click();
     await pagina.locator('main').getByText('Esta pantalla necesita internet.', { exact: false }).waitFor();
     expect(await pagina.locator('main .botones button').allTextContents()).toEqual(['Reintentar']);
     expect(propios(errores)).toEqual([]);

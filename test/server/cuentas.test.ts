@@ -86,7 +86,10 @@ describe('registro y confirmación del correo', () => {
     });
     const hecho = await pulsar();
     expect(hecho.status).toBe(200);
-    expect(await hecho.text()).toContain('Vuelve a la app');
+    const confirmado = await hecho.text();
+    // A way back to the app, not just words.
+    expect(confirmado).toContain('<a class="boton" href="../">Abrir Velnora</a>');
+    expect(confirmado).toContain('Vuelve a la app');
     expect((await p.pedir('POST', '/auth/login', { email: 'eva@ejemplo.test', password: 'secreto123' })).datos.token).toBeTruthy();
     expect((await pulsar()).status).toBe(400);
     expect((await fetch(p.base + enlace.pathname + enlace.search)).status).toBe(400);
@@ -182,7 +185,9 @@ describe('contraseña olvidada', () => {
     const corta = await enviar('corta');
     expect(corta.status).toBe(400);
     expect(await corta.text()).toContain('al menos 8 caracteres');
-    expect((await enviar('nueva-clave-1')).status).toBe(200);
+    const cambiada = await enviar('nueva-clave-1');
+    expect(cambiada.status).toBe(200);
+    expect(await cambiada.text()).toContain('<a class="boton" href="../">Abrir Velnora</a>');
     expect((await enviar('otra-clave-2')).status).toBe(400);
 
     expect((await p.pedir('GET', '/auth/yo', undefined, c.token)).estado).toBe(401);

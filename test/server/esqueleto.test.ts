@@ -37,6 +37,25 @@ describe('esqueleto del servidor', () => {
     expect(r.headers.get('x-frame-options')).toBe('DENY');
   });
 
+  it('sirve su propia página de privacidad: lo que guarda y cómo, sin nada de fuera', async () => {
+    const r = await fetch(base + '/privacidad');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toContain('text/html');
+    expect(r.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const html = await r.text();
+    for (const dicho of ['cifrados (AES-256-GCM) con una clave distinta para cada carpeta', 'scrypt', 'Exportar mis papeles (.json)', 'Borrar mi cuenta', 'en tu propio dispositivo']) {
+      expect(html).toContain(dicho);
+    }
+    // Google sign-in is off on this server, so the page does not claim to keep Google's ids.
+    expect(html).not.toContain('Google');
+    expect(html).not.toMatch(/https?:\/\//);
+    expect(html).toContain('<a class="boton" href="./">Abrir Velnora</a>');
+    // In the browser's language, as the server's other pages.
+    const en = await (await fetch(base + '/privacidad', { headers: { 'accept-language': 'en-GB,en;q=0.8' } })).text();
+    expect(en).toContain('<h1>Your privacy</h1>');
+    expect(en).toContain('encrypted (AES-256-GCM) with a different key for each folder');
+  });
+
   it('guarda mucho tiempo lo pedido con ?v= y comprime el texto', async () => {
     const r = await fetch(base + '/js/app.js?v=7', { headers: { 'accept-encoding': 'gzip' } });
     expect(r.headers.get('cache-control')).toContain('max-age=31536000');

@@ -31,7 +31,7 @@ beforeEach(() => {
   rutas = {
     'GET /admin/resumen': () => ({ cuerpo: resumen() }),
     'GET /admin/anuncio': () => ({ cuerpo: { anuncio: { id: 3, texto: 'Mantenimiento el domingo' } } }),
-    'GET /admin/usuarios': () => ({ cuerpo: { usuarios: [fila(), fila({ id: 1, email: 'yo@example.com', admin: true, con_google: true, verificado: false, bloqueado: true, ultimo_acceso: '2024-12-30 08:00:00' })] } }),
+    'GET /admin/usuarios': () => ({ cuerpo: { usuarios: [fila(), fila({ id: 1, email: 'yo@example.com', papeles: 1, admin: true, con_google: true, verificado: false, bloqueado: true, ultimo_acceso: '2024-12-30 08:00:00' })] } }),
     'GET /admin/errores': () => ({ cuerpo: { errores: [] } }),
     'GET /admin/usuarios/2': () => ({ cuerpo: detalle() }),
   };
@@ -73,13 +73,16 @@ describe('pantalla de administración', () => {
     expect(texto).toContain('—libre en el servidor');
     expect(texto).toContain('🪪 ');
     expect(termino(ctx.main, 'Última revisión de avisos')).toBe('—');
-    expect(termino(ctx.main, 'PHP / MySQL')).toBe('Node.js v20 / SQLite 3.50');
-    expect(termino(ctx.main, 'Archivos fuera de public_html')).toBe('✅');
+    expect(termino(ctx.main, 'Servidor / base de datos')).toBe('Node.js v20 / SQLite 3.50');
+    expect(termino(ctx.main, 'Datos fuera de la carpeta servida')).toBe('✅');
+    expect(termino(ctx.main, 'Correo')).toBe('Bandeja de salida');
+    expect(ctx.main.textContent).not.toMatch(/PHP|MySQL|public_html|mail\(\)/);
     expect(termino(ctx.main, 'Migraciones')).toBe('001_inicial, 002_admin');
     expect(ctx.main.querySelector('textarea')!.value).toBe('Mantenimiento el domingo');
     const filas = [...ctx.main.querySelectorAll('li[data-id]')];
     expect(filas).toHaveLength(2);
     expect(filas[0].textContent).toContain('Bea · 4 papeles · 2 KB · —');
+    expect(filas[1].textContent).toContain('Bea · 1 papel · 2 KB');
     expect([...filas[1].querySelectorAll('.chip')].map((c) => c.className)).toEqual(['chip prim', 'chip', 'chip aviso', 'chip mal']);
     expect(filas[0].querySelector('.titulo')!.getAttribute('translate')).toBe('no');
     expect(texto).toContain('Sin errores. 🎉');
@@ -167,8 +170,12 @@ describe('ficha de una cuenta', () => {
   }
 
   it('la de un administrador no tiene botones de acción', async () => {
-    const { hoja } = await abrir(detalle({ admin: true }));
+    const d = detalle({ admin: true });
+    d.carpetas.push({ nombre: 'Casa', personal: false, personas: 1, papeles: 1 });
+    const { hoja } = await abrir(d);
     expect(termino(hoja, 'Archivos')).toBe('3 · 2 KB');
+    // One and many have their own words.
+    expect([...hoja.querySelectorAll('.lista .detalle')].map((x) => x.textContent)).toEqual(['1 persona · 4 papeles', '1 persona · 1 papel']);
     expect(hoja.querySelector('.botones')).toBeNull();
   });
 

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONFIG } from '../../web/config.ts';
 
 type Api = typeof import('../../web/api.ts');
 
@@ -31,16 +30,38 @@ const cabeceras = (ll: Llamada) => ll.init.headers as Record<string, string>;
 beforeEach(() => window.localStorage.clear());
 
 describe('dirección base', () => {
+  it('por defecto, nada fuera del servidor que sirve la app: API en el mismo origen y sin sitios ajenos', async () => {
+    const { CONFIG_DEFECTO } = await import('../../web/config.ts');
+    expect(CONFIG_DEFECTO).toMatchObject({ HOST_FABRICANTE: '', API_ABSOLUTA: '', PAGINA_PRIVACIDAD: '', PAGINA_APP: '', PUENTE_GOOGLE: '' });
+    const { api } = await enlace();
+    for (const hostname of ['papeles.example.org', 'localhost', '']) expect(api.baseDe({ hostname, port: '' })).toBe('/api');
+    api.usarEntorno({ ubicacion: { hostname: 'papeles.example.org', port: '' } });
+    expect([api.paginaPrivacidad(), api.paginaServidor('/google-puente/'), api.hostServidor()]).toEqual(['/privacidad', '/google-puente/', 'papeles.example.org']);
+  });
+
+  it('la política de la página de inicio añade a sus conexiones solo el origen de una API o un puente de fuera', async () => {
+    const { politicaConDestinos } = await import('../../scripts/build.mjs');
+    const html = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src 'self' blob:">`;
+    expect(politicaConDestinos(html, {})).toBe(html);
+    expect(politicaConDestinos(html, { API_ABSOLUTA: 'https://api.example.org/velnora/api', PUENTE_GOOGLE: 'https://api.example.org/g/' }))
+      .toContain("connect-src https://api.example.org 'self' blob:");
+  });
+
   it.each([
-    [CONFIG.HOST_FABRICANTE, '', '/velnora/api'],
-    [CONFIG.HOST_FABRICANTE, '443', '/velnora/api'],
+    ['fabricante.example', '', '/velnora/api'],
+    ['fabricante.example', '443', '/velnora/api'],
     ['localhost', '8080', '/api'],
     ['127.0.0.1', '3000', '/api'],
-    ['localhost', '', CONFIG.API_ABSOLUTA], // the phone shell serves from localhost without a port
-    ['otra.example', '8080', CONFIG.API_ABSOLUTA],
-  ])('%s:%s habla con %s', async (hostname, port, base) => {
+    ['localhost', '', 'https://api.example.org/velnora/api'], // the phone shell serves from localhost without a port
+    ['otra.example', '8080', 'https://api.example.org/velnora/api'],
+  ])('con los ajustes de un despliegue, %s:%s habla con %s', async (hostname, port, base) => {
     const { api } = await enlace();
+    // The link's own copy of the settings, as the build would have set them.
+    const { CONFIG: ajustes } = await import('../../web/config.ts');
+    Object.assign(ajustes, { HOST_FABRICANTE: 'fabricante.example', API_ABSOLUTA: 'https://api.example.org/velnora/api/' });
     expect(api.baseDe({ hostname, port })).toBe(base);
+    api.usarEntorno({ ubicacion: { hostname, port } });
+    if (base.startsWith('https:')) expect([api.hostServidor(), api.paginaPrivacidad()]).toEqual(['api.example.org', 'https://api.example.org/velnora/privacidad']);
   });
 });
 
@@ -246,6 +267,63 @@ describe('subir', () => {
     expect(cabeceras(llamadas[0])['Content-Type']).toBe('image/jpeg');
     expect(cabeceras(llamadas[1])['Content-Type']).toBe('application/octet-stream');
     expect(llamadas[0].init.method).toBe('POST');
+  });
+});
+
+describe('subir con el progreso de los bytes', () => {
+  /** The page's XMLHttpRequest as this suite drives it: each request sends in steps and then answers. */
+  function xhrFalso(respuesta: { estado?: number; texto?: string; falla?: boolean }) {
+    const hechas: { metodo: string; url: string; cabeceras: Record<string, string>; cuerpo: unknown }[] = [];
+    class Xhr {
+      upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = { onprogress: null };
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      onabort: (() => void) | null = null;
+      ontimeout: (() => void) | null = null;
+      status = 0;
+      responseText = '';
+      private hecha = { metodo: '', url: '', cabeceras: {} as Record<string, string>, cuerpo: undefined as unknown };
+      open(metodo: string, url: string) { Object.assign(this.hecha, { metodo, url }); }
+      setRequestHeader(k: string, v: string) { this.hecha.cabeceras[k] = v; }
+      send(cuerpo: Blob) {
+        this.hecha.cuerpo = cuerpo;
+        hechas.push(this.hecha);
+        setTimeout(() => {
+          for (const parte of [0.25, 1]) this.upload.onprogress?.({ lengthComputable: true, loaded: cuerpo.size * parte, total: cuerpo.size });
+          if (respuesta.falla) { this.onerror?.(); return; }
+          this.status = respuesta.estado ?? 200;
+          this.responseText = respuesta.texto ?? '{"adjunto":{"id":3}}';
+          this.onload?.();
+        }, 0);
+      }
+    }
+    return { Xhr: Xhr as unknown as new () => XMLHttpRequest, hechas };
+  }
+
+  it('cuenta los bytes enviados y lee la respuesta como cualquier otra', async () => {
+    const { api, llamadas } = await enlace({ token: 't' });
+    const { Xhr, hechas } = xhrFalso({});
+    api.usarEntorno({ xhr: Xhr });
+    const vistos: [number, number][] = [];
+    const oido = vi.fn();
+    api.cuandoCambienPapeles(oido);
+    const r = await api.subir(7, new Blob([new Uint8Array(800)], { type: 'image/jpeg' }), 'a.jpg', (n, total) => vistos.push([n, total]));
+    expect(r).toEqual({ adjunto: { id: 3 } });
+    expect(vistos).toEqual([[0, 800], [200, 800], [800, 800], [800, 800]]);
+    expect(hechas[0]).toMatchObject({ metodo: 'POST', url: '/api/documentos/7/adjuntos?nombre=a.jpg', cabeceras: { Authorization: 'Bearer t', 'Content-Type': 'image/jpeg' } });
+    // Only the upload goes this way; the papers are forgotten after it, as after any write.
+    expect(llamadas).toEqual([]);
+    expect(oido).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['un rechazo del servidor trae su frase', { estado: 413, texto: '{"error":"El archivo es demasiado grande."}' }, 'El archivo es demasiado grande.'],
+    ['una red que se cae, la frase de sin conexión', { falla: true }, 'Sin conexión con el servidor. Comprueba tu internet.'],
+    ['una sesión caducada, la de la sesión', { estado: 401, texto: '{"error":"Sesión no válida"}' }, 'Tu sesión ha caducado. Inicia sesión de nuevo.'],
+  ])('%s', async (_c, respuesta, frase) => {
+    const { api } = await enlace({ token: 't' });
+    api.usarEntorno({ xhr: xhrFalso(respuesta).Xhr });
+    await expect(api.subir(7, new Blob(['x']), 'a', () => {})).rejects.toThrow(frase);
   });
 });
 

@@ -9,26 +9,47 @@ import { crearApp, leerRuta, type App, type NombreVista, type VistaAcceso } from
 import { hayToken } from '../../web/api.ts';
 import { esperar, hasta } from './ayuda.ts';
 
-/** A page address whose fragment changes fire "hashchange" later, like a browser's. */
+/** A page address whose fragment changes fire "hashchange" later, like a browser's, with a history of entries. */
 function ventanaFalsa(hash = '') {
-  const oyentes = new Set<() => void>();
+  const oyentes = new Map<string, Set<(e: Event) => void>>();
+  const avisar = (tipo: string, e: Event = new Event(tipo)) => oyentes.get(tipo)?.forEach((f) => f(e));
+  const entradas = [hash];
+  let actual = 0;
   const location = {
-    hostname: 'localhost', port: '8080', pathname: '/', search: '', actual: hash,
-    get hash() { return this.actual; },
+    hostname: 'localhost', port: '8080', pathname: '/', search: '',
+    get hash() { return entradas[actual]; },
     set hash(v: string) {
-      const nuevo = v === '' || v === '#' ? '' : v.startsWith('#') ? v : '#' + v;
-      if (nuevo === this.actual) return;
-      this.actual = nuevo;
-      setTimeout(() => oyentes.forEach((f) => f()), 0);
+      // Like a browser's: the fragment reads back escaped.
+      const nuevo = (v === '' || v === '#' ? '' : v.startsWith('#') ? v : '#' + v).replace(/[^\x00-\x7f]/gu, encodeURIComponent);
+      if (nuevo === entradas[actual]) return;
+      entradas.splice(actual + 1, Infinity, nuevo);
+      actual++;
+      setTimeout(() => avisar('hashchange'), 0);
     },
   };
+  const deUrl = (url: string) => (url.includes('#') ? url.slice(url.indexOf('#')) : '');
   const ventana = {
     document,
     location,
-    history: { replaceState: vi.fn((_e: unknown, _t: string, url: string) => { location.actual = url.includes('#') ? url.slice(url.indexOf('#')) : ''; }) },
-    scrollTo: vi.fn(),
-    addEventListener: (_tipo: string, f: () => void) => oyentes.add(f),
-    removeEventListener: (_tipo: string, f: () => void) => oyentes.delete(f),
+    entradas: () => entradas.slice(0, actual + 1),
+    history: {
+      state: null,
+      replaceState: vi.fn((_e: unknown, _t: string, url: string) => { entradas[actual] = deUrl(url); }),
+      pushState: vi.fn((_e: unknown, _t: string, url: string) => { entradas.splice(actual + 1, Infinity, deUrl(url)); actual++; }),
+      back: vi.fn(() => {
+        if (actual === 0) return;
+        actual--;
+        setTimeout(() => avisar('hashchange'), 0);
+      }),
+    },
+    scrollY: 0,
+    scrollTo: vi.fn((_x: number, y: number) => { ventana.scrollY = y; }),
+    addEventListener: (tipo: string, f: (e: Event) => void) => {
+      if (!oyentes.has(tipo)) oyentes.set(tipo, new Set());
+      oyentes.get(tipo)!.add(f);
+    },
+    removeEventListener: (tipo: string, f: (e: Event) => void) => oyentes.get(tipo)?.delete(f),
+    avisar,
   };
   return ventana;
 }
@@ -76,7 +97,7 @@ const vistasSimples = Object.fromEntries(
 let app: App | undefined;
 const tutorial = vi.fn();
 
-function arrancar(opciones: { hash?: string; token?: string | null; rutas?: Record<string, Respuesta>; vistas?: Partial<Record<NombreVista, () => Promise<Vista>>>; acceso?: () => Promise<VistaAcceso> } = {}) {
+function arrancar(opciones: { hash?: string; token?: string | null; rutas?: Record<string, Respuesta>; vistas?: Partial<Record<NombreVista, () => Promise<Vista>>>; acceso?: () => Promise<VistaAcceso>; ahora?: () => number } = {}) {
   const ventana = ventanaFalsa(opciones.hash ?? '');
   const red = servidor({ ...SESION, ...opciones.rutas });
   const almacen = almacenFalso(opciones.token === null ? undefined : opciones.token ?? 'tok');
@@ -94,6 +115,7 @@ function arrancar(opciones: { hash?: string; token?: string | null; rutas?: Reco
     })),
     tutorial: async () => ({ tutorialPrimeraVez: tutorial }),
     avisos: async () => avisos,
+    ahora: opciones.ahora,
   });
   return { app, ventana, red, almacen, accesos };
 }
@@ -154,7 +176,7 @@ describe('arranque y marco', () => {
     expect(main()!.textContent).toBe('calendario');
     const tabs = [...raiz().querySelectorAll('.nav a')];
     expect(tabs.map((a) => [a.getAttribute('href'), a.textContent])).toEqual([
-      ['#/inicio', '🏠Inicio'], ['#/papeles', '🗂️Papeles'], ['#/nuevo', '＋Añadir'], ['#/calendario', '📅Calendario'], ['#/mas', '☰Más'],
+      ['#/inicio', '🏠Inicio'], ['#/papeles', '🗂️Papeles'], ['#/nuevo', '➕Añadir'], ['#/calendario', '📅Calendario'], ['#/mas', '☰Más'],
     ]);
     expect(tabs[0].querySelector('.ico')!.getAttribute('aria-hidden')).toBe('true');
     expect(pestanaMarcada()).toBe('📅Calendario');
@@ -336,13 +358,8 @@ describe('turnos de pintado', () => {
 
   it('ir a la ruta actual escrita de otro modo también vuelve a pintar', async () => {
     const render = vi.fn((c: Ctx) => { c.main.replaceChildren('papeles'); });
-    const { app, ventana } = arrancar({ hash: '#/papeles?buscar=%C3%B1', vistas: { papeles: pantalla('papeles', render) } });
-    // Like a browser: the fragment reads back escaped, so setting "ñ" is no change.
-    const loc = ventana.location;
-    Object.defineProperty(loc, 'hash', {
-      get: () => loc.actual,
-      set: (v: string) => { loc.actual = v.replace('ñ', '%C3%B1'); },
-    });
+    // The fragment reads back escaped, so setting "ñ" is no change.
+    const { app } = arrancar({ hash: '#/papeles?buscar=%C3%B1', vistas: { papeles: pantalla('papeles', render) } });
     await app.arrancar();
     app.ir('papeles?buscar=ñ');
     await esperar();
@@ -406,21 +423,6 @@ describe('papeles, vuelta y salida', () => {
     expect(app.estado.docs).toEqual([]);
   });
 
-  it.each([
-    ['#/inicio', true],
-    ['', true],
-    ['#/', true],
-    ['#/papeles', false],
-    ['#/inicio?x=1', false],
-  ])('volver a la app en %j recarga los papeles: %s', async (hash, recarga) => {
-    const render = vi.fn(async (c: Ctx) => { await c.cargarPapeles(); });
-    const { app, red } = arrancar({ hash, rutas: DOCS, vistas: { inicio: pantalla('inicio', render), papeles: pantalla('papeles', render) } });
-    await app.arrancar();
-    document.dispatchEvent(new Event('visibilitychange'));
-    await esperar();
-    expect(red.pedidas.filter((p) => p === '/documentos')).toHaveLength(recarga ? 2 : 1);
-  });
-
   it('un 401 de cualquier petición lleva al acceso sin usuario ni papeles', async () => {
     const { app } = arrancar({ rutas: { ...DOCS, '/carpetas': () => Response.json({ error: 'Sesión no válida' }, { status: 401 }) } });
     await app.arrancar();
@@ -444,5 +446,169 @@ describe('papeles, vuelta y salida', () => {
     expect(app.estado).toMatchObject({ usuario: undefined, carpetas: [], invitaciones: [], docs: undefined, hoy: '2026-03-29', anuncio: { id: 1, texto: 'Hola' } });
     await hasta(() => expect(avisos.cancelarTodos).toHaveBeenCalledOnce());
     expect(raiz().querySelector('.pantalla-acceso')).not.toBeNull();
+  });
+});
+
+describe('listas al día', () => {
+  /** A server whose papers can change between answers, as when another device adds one. */
+  function cambiante() {
+    const datos = { documentos: [{ id: 1, titulo: 'DNI' }] as unknown[], anuncio: null as unknown };
+    return {
+      datos,
+      rutas: {
+        '/documentos': () => Response.json({ documentos: datos.documentos, hoy: '2026-03-29' }),
+        '/auth/yo': () => Response.json({ usuario: ANA, carpetas: [], invitaciones: [], anuncio: datos.anuncio }),
+      },
+    };
+  }
+  const conPapeles = () => vi.fn(async (c: Ctx) => { c.main.replaceChildren(`${(await c.cargarPapeles()).length} papeles`, Object.assign(document.createElement('input'), { name: 'buscar' })); });
+  const documentos = (red: { pedidas: string[] }) => red.pedidas.filter((p) => p === '/documentos').length;
+
+  it.each([
+    ['#/inicio', 2], ['', 2], ['#/papeles', 2], ['#/calendario', 2], ['#/inicio?x=1', 2], ['#/papel/3', 1], ['#/nuevo/dni', 1],
+  ])('al volver a verse la página en %j pide los papeles otra vez (%i en total) solo en las listas', async (hash, veces) => {
+    const { rutas } = cambiante();
+    const render = conPapeles();
+    const { app, red } = arrancar({ hash, rutas, vistas: { inicio: pantalla('inicio', render), papeles: pantalla('papeles', render), calendario: pantalla('calendario', render), papel: pantalla('papel', render), nuevo: pantalla('nuevo', render) } });
+    await app.arrancar();
+    document.dispatchEvent(new Event('visibilitychange'));
+    await esperar();
+    expect(documentos(red)).toBe(veces);
+    // Nothing changed: the screen is not drawn again.
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it('un cambio en el servidor se pinta en su sitio: el desplazamiento y el campo en que se escribía siguen', async () => {
+    const { rutas, datos } = cambiante();
+    const render = conPapeles();
+    const { app, ventana } = arrancar({ hash: '#/papeles', rutas, vistas: { papeles: pantalla('papeles', render) } });
+    await app.arrancar();
+    expect(main()!.textContent).toBe('1 papeles');
+    ventana.scrollY = 480;
+    main()!.querySelector('input')!.focus();
+    datos.documentos = [...datos.documentos, { id: 2, titulo: 'Seguro del coche' }];
+    datos.anuncio = { id: 5, texto: 'Nuevo' };
+    ventana.avisar('online');
+    await hasta(() => main()!.textContent === '2 papeles');
+    expect(app.estado.anuncio).toEqual({ id: 5, texto: 'Nuevo' });
+    expect(ventana.scrollY).toBe(480);
+    expect(document.activeElement).toBe(main()!.querySelector('input[name=buscar]'));
+    await hasta(() => expect(avisos.programar).toHaveBeenLastCalledWith(datos.documentos, [30, 7]));
+  });
+
+  it('al entrar en una lista con papeles de hace más de un minuto los pide detrás; si son recientes, no', async () => {
+    const { rutas, datos } = cambiante();
+    let reloj = 1_000_000;
+    const render = conPapeles();
+    const { app, red } = arrancar({ hash: '#/inicio', rutas, ahora: () => reloj, vistas: { inicio: pantalla('inicio', render), papeles: pantalla('papeles', render) } });
+    await app.arrancar();
+    reloj += 50_000;
+    app.ir('papeles');
+    await esperar();
+    expect(documentos(red)).toBe(1);
+    reloj += 11_000;
+    datos.documentos = [];
+    app.ir('inicio');
+    // Drawn from memory at once, then again with what the server says now.
+    await hasta(() => main()!.textContent === '0 papeles');
+    expect(documentos(red)).toBe(2);
+    expect(render).toHaveBeenCalledTimes(4);
+  });
+
+  it('una respuesta de fondo que llega después de un cambio hecho en la app se tira', async () => {
+    let lento: Promise<void> | undefined;
+    let soltar: () => void = () => {};
+    const render = conPapeles();
+    const { app } = arrancar({
+      hash: '#/inicio', vistas: { inicio: pantalla('inicio', render) },
+      rutas: {
+        '/documentos': async () => {
+          await lento;
+          return Response.json({ documentos: lento ? [{ id: 9 }] : [{ id: 1 }], hoy: '2026-03-29' });
+        },
+      },
+    });
+    await app.arrancar();
+    lento = new Promise<void>((ok) => { soltar = ok; });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await esperar();
+    // A paper saved meanwhile: what the refresh brings may predate it.
+    app.olvidarPapeles();
+    soltar();
+    await esperar();
+    expect(app.estado.docs).toBeUndefined();
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('salir de un formulario a medias', () => {
+  /** A form screen that says it holds unsaved work while `sucio` is true. */
+  function formulario() {
+    const estado = { sucio: true };
+    const render = vi.fn((c: Ctx) => { c.main.replaceChildren('formulario'); c.protegerSalida(() => estado.sucio); });
+    return { estado, render };
+  }
+  const pregunta = () => document.querySelector('.velo .hoja');
+  const responder = (si: boolean) => {
+    const botones = [...pregunta()!.querySelectorAll('.botones button')] as HTMLButtonElement[];
+    botones[si ? 1 : 0].click();
+  };
+
+  it('la barra de abajo y la cabecera preguntan; "Cancelar" se queda, "Salir sin guardar" se va', async () => {
+    const f = formulario();
+    const { app, ventana } = arrancar({ hash: '#/nuevo/dni', vistas: { nuevo: pantalla('nuevo', f.render) } });
+    await app.arrancar();
+    (raiz().querySelector('.nav a[href="#/papeles"]') as HTMLAnchorElement).click();
+    await esperar();
+    expect(pregunta()!.textContent).toContain('¿Salir sin guardar?');
+    expect(pregunta()!.textContent).toContain('Lo que has escrito y las fotos que no has guardado se perderán.');
+    responder(false);
+    await esperar();
+    expect([ventana.location.hash, main()!.textContent]).toEqual(['#/nuevo/dni', 'formulario']);
+    (raiz().querySelector('.cab button[aria-label="Mi cuenta"]') as HTMLButtonElement).click();
+    await esperar();
+    responder(true);
+    await hasta(() => main()!.textContent === 'cuenta');
+    expect(ventana.location.hash).toBe('#/cuenta');
+  });
+
+  it('Atrás vuelve a poner el formulario, pregunta, y con un sí sigue hacia atrás', async () => {
+    const f = formulario();
+    const { app, ventana } = arrancar({ hash: '#/papeles', vistas: { nuevo: pantalla('nuevo', f.render) } });
+    await app.arrancar();
+    app.ir('nuevo/dni');
+    await hasta(() => main()!.textContent === 'formulario');
+    ventana.history.back();
+    await esperar();
+    expect(ventana.location.hash).toBe('#/nuevo/dni');
+    expect(main()!.textContent).toBe('formulario');
+    responder(true);
+    await hasta(() => main()!.textContent === 'papeles');
+    expect(ventana.entradas()).toEqual(['#/papeles']);
+  });
+
+  it('sin cambios no pregunta nada, ni al cerrar la pestaña', async () => {
+    const f = formulario();
+    f.estado.sucio = false;
+    const { app, ventana } = arrancar({ hash: '#/nuevo/dni', vistas: { nuevo: pantalla('nuevo', f.render) } });
+    await app.arrancar();
+    const cierre = new Event('beforeunload', { cancelable: true });
+    ventana.avisar('beforeunload', cierre);
+    expect(cierre.defaultPrevented).toBe(false);
+    const clic = new MouseEvent('click', { bubbles: true, cancelable: true });
+    raiz().querySelector('.nav a[href="#/inicio"]')!.dispatchEvent(clic);
+    app.ir('papeles');
+    await hasta(() => main()!.textContent === 'papeles');
+    expect(clic.defaultPrevented).toBe(false);
+    expect(pregunta()).toBeNull();
+  });
+
+  it('con cambios, cerrar la pestaña pide al navegador que pregunte', async () => {
+    const f = formulario();
+    const { app, ventana } = arrancar({ hash: '#/nuevo/dni', vistas: { nuevo: pantalla('nuevo', f.render) } });
+    await app.arrancar();
+    const cierre = new Event('beforeunload', { cancelable: true });
+    ventana.avisar('beforeunload', cierre);
+    expect(cierre.defaultPrevented).toBe(true);
   });
 });

@@ -18,7 +18,9 @@ function telefono(permiso: { check?: string; request?: string } = {}) {
     addListener: vi.fn((_evento: string, fn: Oyente) => { oyentes.push(fn); return Promise.resolve({ remove: async () => {} }); }),
     oyentes,
   };
-  (window as unknown as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true, Plugins: { LocalNotifications: fake } };
+  (window as unknown as { Capacitor?: unknown }).Capacitor = {
+    isNativePlatform: () => true, isPluginAvailable: (n: string) => n === 'LocalNotifications', Plugins: { LocalNotifications: fake },
+  };
   return fake;
 }
 
@@ -88,7 +90,7 @@ describe('settings', () => {
   });
 });
 
-describe('in a browser', () => {
+describe('without the service', () => {
   it('offers nothing and does nothing', async () => {
     localStorage.setItem('velnora_avisos_ids', '[1,2]');
     const { disponibles, programar, cancelarTodos } = await modulo();
@@ -96,6 +98,17 @@ describe('in a browser', () => {
     await programar([papel({ f_vencimiento: '2024-01-20' })], [30, 15, 7, 1]);
     await cancelarTodos();
     expect(ids()).toEqual([1, 2]);
+  });
+
+  it('a phone shell without the plugin offers nothing, though it hands out a stand-in object', async () => {
+    const registrado = { schedule: vi.fn(async () => { throw new Error('"LocalNotifications" plugin is not implemented on android'); }) };
+    (window as unknown as { Capacitor?: unknown }).Capacitor = {
+      isNativePlatform: () => true, isPluginAvailable: () => false, registerPlugin: () => registrado,
+    };
+    const { disponibles, programar } = await modulo();
+    expect(disponibles()).toBe(false);
+    await programar([papel({ f_vencimiento: '2024-01-20' })], [30, 15, 7, 1]);
+    expect(registrado.schedule).not.toHaveBeenCalled();
   });
 });
 

@@ -67,6 +67,9 @@ export type CtxPrueba = Ctx & {
   repintar: Mock<() => void>;
   salir: Mock<() => void>;
   recargarSesion: Mock<() => Promise<void>>;
+  protegerSalida: Mock<(hayCambios: () => boolean) => void>;
+  /** Whether leaving now would lose work, by the test the screen handed over (false without one). */
+  hayCambios: () => boolean;
 };
 
 /**
@@ -85,7 +88,10 @@ export function contexto(estado: Partial<Estado> = {}, extra: Partial<Ctx> = {})
   const rutas: string[] = [];
   const olvidarPapeles = vi.fn<() => void>();
   cuandoCambienPapeles(olvidarPapeles);
+  const protegerSalida = vi.fn<(hayCambios: () => boolean) => void>();
   return {
+    protegerSalida,
+    hayCambios: () => !!protegerSalida.mock.lastCall?.[0](),
     main, estado: e, rutas,
     ir: vi.fn<(ruta: string) => void>((r) => { rutas.push(r); }),
     recargarSesion: vi.fn(async () => {}),

@@ -11,7 +11,9 @@ async function calendario(hoy: string, docs: Documento[] = []) {
 
 const titulo = (main: HTMLElement) => main.querySelector('.mes-nav h2')!.textContent;
 const celdas = (main: HTMLElement) => [...main.querySelectorAll<HTMLElement>('.cal .d')];
-const celda = (main: HTMLElement, etiqueta: string) => celdas(main).find((c) => c.getAttribute('aria-label')!.replace(/\u00a0/g, ' ') === etiqueta)!;
+/** What a screen reader hears of a day: its date, and what falls due on it. */
+const oido = (c: Element) => [...c.querySelectorAll('.solo-lector')].map((x) => x.textContent).join('').replace(/\u00a0/g, ' ');
+const celda = (main: HTMLElement, fecha: string) => celdas(main).find((c) => oido(c).split(',')[0] === fecha)!;
 
 beforeEach(() => olvidarCalendario());
 
@@ -50,7 +52,7 @@ describe('rejilla del mes', () => {
       const ctx = contexto({ docs: [] });
       await render(ctx);
       expect(titulo(ctx.main)).toBe('abril de 2025');
-      expect(ctx.main.querySelector('.cal .d.hoy')!.getAttribute('aria-label')!.replace(/\u00a0/g, ' ')).toBe('1 abr 2025');
+      expect(oido(ctx.main.querySelector('.cal .d.hoy')!)).toBe('1 abr 2025');
     } finally {
       vi.useRealTimers();
     }
@@ -67,6 +69,9 @@ describe('rejilla del mes', () => {
     const ctx = await calendario('2025-03-10', docs);
     const dia = celda(ctx.main, '20 mar 2025');
     expect(dia.querySelector('.puntos')!.textContent).toBe('🪪🛂🔧');
+    // All five are said, by their titles; the day's number and the icons are for the eye.
+    expect(oido(dia)).toBe('20 mar 2025, DNI Ana, Pasaporte, Coche, IBI, Otro');
+    expect(dia.getAttribute('aria-label')).toBeNull();
     dia.click();
     expect(celda(ctx.main, '20 mar 2025').classList.contains('sel')).toBe(true);
     const zona = ctx.main.children[2];
@@ -105,6 +110,42 @@ describe('rejilla del mes', () => {
     const otra = await calendario('2025-03-10');
     expect(titulo(otra.main)).toBe('abril de 2025');
     expect(celda(otra.main, '8 abr 2025').classList.contains('sel')).toBe(true);
+  });
+});
+
+describe('papeles que se repiten', () => {
+  // Rent due on the 31st every month, as stored: its coming months are expected, not stored.
+  const alquiler = papel({ id: 1, categoria: 'alquiler', titulo: 'Alquiler', f_vencimiento: '2025-01-31', periodo_meses: 1 });
+  const dni = papel({ id: 2, categoria: 'dni', titulo: 'DNI', f_vencimiento: '2025-02-28' });
+
+  it('febrero muestra la vuelta del mes, marcada como prevista, junto a lo guardado ese día', async () => {
+    const ctx = await calendario('2025-01-10', [alquiler, dni]);
+    ctx.main.querySelector<HTMLElement>('[aria-label="Mes siguiente"]')!.click();
+    const dia = celda(ctx.main, '28 feb 2025');
+    expect(oido(dia)).toBe('28 feb 2025, DNI, Alquiler (fecha prevista)');
+    expect([...dia.querySelectorAll('.puntos span')].map((x) => [x.textContent, x.className])).toEqual([['🪪', ''], ['🔑', 'previsto']]);
+    dia.click();
+    const lineas = [...ctx.main.children[2].querySelectorAll('.aviso-linea')];
+    expect(lineas.map((l) => l.classList.contains('previsto'))).toEqual([false, true]);
+    expect(lineas[1].querySelector('.solo-lector')!.textContent).toBe(' (fecha prevista)');
+  });
+
+  it('los próximos 12 meses la listan cada mes, con el fin de mes de cada uno, y una sola vez lo guardado', async () => {
+    const ctx = await calendario('2025-01-10', [alquiler]);
+    const lista = ctx.main.children[3];
+    const lineas = [...lista.querySelectorAll('.aviso-linea')];
+    expect(lineas).toHaveLength(12);
+    expect(lineas.map((l) => l.classList.contains('previsto'))).toEqual([false, ...Array(11).fill(true)]);
+    const fechas = lineas.map((l) => l.querySelector('.detalle')!.textContent!.replace(/\u00a0/g, ' ').split(': ')[1]);
+    expect(fechas.slice(0, 4)).toEqual(['31 ene 2025', '28 feb 2025', '31 mar 2025', '30 abr 2025']);
+    expect(fechas.at(-1)).toBe('31 dic 2025');
+  });
+
+  it('un mes lejano del calendario también los muestra', async () => {
+    const ctx = await calendario('2025-01-10', [alquiler]);
+    for (let i = 0; i < 25; i++) ctx.main.querySelector<HTMLElement>('[aria-label="Mes siguiente"]')!.click();
+    expect(titulo(ctx.main)).toBe('febrero de 2027');
+    expect(oido(celda(ctx.main, '28 feb 2027'))).toBe('28 feb 2027, Alquiler (fecha prevista)');
   });
 });
 

@@ -40,11 +40,12 @@ describe('filaPapel', () => {
     const ir = vi.fn();
     const doc = papel(7, { titulo: 'Póliza', titular: 'Ana', entidad: 'Mapfre', f_vencimiento: '2026-03-15', adjuntos: 2 });
     const fila = filaPapel(doc, ir, HOY, { id: 2, nombre: 'Casa', personal: false, personas: 3 });
+    // A list item, whose title is the link that keyboards and screen readers follow.
     expect(fila.tagName).toBe('LI');
-    expect(fila.className).toBe('papel');
-    expect(fila.getAttribute('role')).toBe('link');
-    expect(fila.tabIndex).toBe(0);
+    expect(fila.className).toBe('papel abre');
+    expect(fila.getAttribute('role')).toBeNull();
     const titulo = fila.querySelector('.titulo')!;
+    expect([titulo.tagName, titulo.getAttribute('href')]).toEqual(['A', '#/papel/7']);
     expect(titulo.getAttribute('translate')).toBe('no');
     expect(texto(titulo)).toBe('Póliza');
     const detalles = fila.querySelectorAll('.cuerpo > .detalle');
@@ -56,8 +57,9 @@ describe('filaPapel', () => {
     expect(chip.className).toBe('chip aviso estado');
     expect(texto(chip)).toBe('en 5 días');
     fila.click();
-    fila.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
-    fila.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+    chip.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    // The link goes by itself: the row does not go a second time.
+    titulo.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     expect(ir.mock.calls).toEqual([['papel/7'], ['papel/7']]);
   });
 

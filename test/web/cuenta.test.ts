@@ -3,6 +3,8 @@ import type { Usuario } from '../../web/tipos.ts';
 import { contexto, esperar, hasta } from './ayuda.ts';
 import { render as renderCuenta, diasMarcados, etiquetaDias } from '../../web/vistas/cuenta.ts';
 import { render as renderMas } from '../../web/vistas/mas.ts';
+import { CONFIG } from '../../web/config.ts';
+import { usarEntorno } from '../../web/api.ts';
 
 interface Llamada { metodo: string; ruta: string; cuerpo: any }
 
@@ -23,6 +25,12 @@ function falsoFetch(): typeof fetch {
 
 function usuario(extra: Partial<Usuario> = {}): Usuario {
   return { id: 1, email: 'ana@example.com', nombre: 'Ana', avisos_dias: [30, 15, 7, 1], avisos_correo: true, ...extra };
+}
+
+/** Draws with the app page that a deployment sets; the defaults have none. */
+function conPaginaApp(fn: () => void): void {
+  CONFIG.PAGINA_APP = 'https://papeles.example.org/app/';
+  try { fn(); } finally { CONFIG.PAGINA_APP = ''; }
 }
 
 const toast = () => document.querySelector('.toast')?.textContent ?? '';
@@ -128,12 +136,12 @@ describe('avisos del móvil', () => {
   it('en el navegador sale la nota de la app de Android, sin interruptor ni hora', () => {
     const ctx = contexto({ usuario: usuario(), carpetas: [] });
     renderCuenta(ctx);
-    expect(ctx.main.textContent).toContain('Los avisos en el móvil funcionan con la app de Android (zumel.app/velnora).');
+    expect(ctx.main.textContent).toContain('Los avisos en el móvil funcionan con la app de Android.');
     expect(ctx.main.querySelector('select[name=hora]')).toBeNull();
   });
 
   it('dentro del teléfono: interruptor y 16 horas con las 9:00 por defecto; cambiar la hora no llama al servidor', async () => {
-    (window as any).Capacitor = { isNativePlatform: () => true, Plugins: { LocalNotifications: {} } };
+    (window as any).Capacitor = { isNativePlatform: () => true, isPluginAvailable: (n: string) => n === 'LocalNotifications', Plugins: { LocalNotifications: {} } };
     const ctx = contexto({ usuario: usuario(), carpetas: [] });
     renderCuenta(ctx);
     const hora = ctx.main.querySelector<HTMLSelectElement>('select[name=hora]')!;
@@ -151,15 +159,20 @@ describe('avisos del móvil', () => {
 });
 
 describe('cuenta', () => {
-  it('el pie dice «Velnora 0.2.8» y enlaza la página de la app en otra pestaña', () => {
+  it('el pie dice «Velnora 0.2.8»; enlaza la página de la app en otra pestaña solo cuando el despliegue la tiene', () => {
     (window as any).VELNORA_VERSION = '0.2.8';
-    const ctx = contexto({ usuario: usuario(), carpetas: [] });
-    renderCuenta(ctx);
-    const enlace = ctx.main.querySelector<HTMLAnchorElement>('a[href="https://zumel.app/velnora"]')!;
-    const pie = enlace.parentElement!;
-    expect(pie.textContent).toBe('Velnora 0.2.8 · zumel.app/velnora');
-    expect(enlace.target).toBe('_blank');
-    expect(enlace.rel).toContain('noopener');
+    const sin = contexto({ usuario: usuario(), carpetas: [] });
+    renderCuenta(sin);
+    expect(sin.main.lastElementChild!.textContent).toBe('Velnora 0.2.8');
+    conPaginaApp(() => {
+      const ctx = contexto({ usuario: usuario(), carpetas: [] });
+      renderCuenta(ctx);
+      const enlace = ctx.main.querySelector<HTMLAnchorElement>('a[href="https://papeles.example.org/app/"]')!;
+      expect(enlace.parentElement!.textContent).toBe('Velnora 0.2.8 · papeles.example.org/app');
+      expect(enlace.target).toBe('_blank');
+      expect(enlace.rel).toContain('noopener');
+      expect(ctx.main.textContent).toContain('Los avisos en el móvil funcionan con la app de Android (papeles.example.org/app).');
+    });
   });
 
   it('sin traducción en vivo no hay selector de idioma; el tema muestra el actual y lo cambia', () => {
@@ -344,23 +357,29 @@ describe('tarjeta del calendario', () => {
 
 describe('menú Más', () => {
   it.each([
-    [false, 6],
-    [true, 7],
-  ])('administrador %s ve %i baldosas', (admin, n) => {
-    const ctx = contexto({ usuario: usuario({ admin }), carpetas: [] });
-    renderMas(ctx);
-    const baldosas = [...ctx.main.querySelectorAll<HTMLAnchorElement>('.rejilla a')];
-    expect(baldosas).toHaveLength(n);
-    expect(baldosas.at(-1)!.textContent).toContain(admin ? 'Administración' : 'Privacidad');
-    for (const a of baldosas.filter((x) => !x.getAttribute('href')!.startsWith('#'))) {
-      expect(a.target).toBe('_blank');
-      expect(a.rel).toContain('noopener');
-    }
+    [false, false, ['Familia y carpetas', 'Archivados', 'Calendario', 'Mi cuenta', 'Privacidad']],
+    [true, false, ['Familia y carpetas', 'Archivados', 'Calendario', 'Mi cuenta', 'Privacidad', 'Administración']],
+    [false, true, ['Familia y carpetas', 'Archivados', 'Calendario', 'Mi cuenta', 'App para Android', 'Privacidad']],
+  ])('administrador %s, con página de la app %s', (admin, conApp, titulos) => {
+    const dibujar = () => {
+      const ctx = contexto({ usuario: usuario({ admin }), carpetas: [] });
+      renderMas(ctx);
+      const baldosas = [...ctx.main.querySelectorAll<HTMLAnchorElement>('.rejilla a')];
+      expect(baldosas.map((b) => b.querySelector('b')!.textContent)).toEqual(titulos);
+      for (const a of baldosas.filter((x) => !x.getAttribute('href')!.startsWith('#'))) {
+        expect(a.target).toBe('_blank');
+        expect(a.rel).toContain('noopener');
+      }
+      // The privacy page is this server's own, beside its API.
+      expect(baldosas.find((b) => b.textContent!.includes('Privacidad'))!.getAttribute('href')).toBe('/privacidad');
+    };
+    if (conApp) conPaginaApp(dibujar); else dibujar();
   });
 
-  it('la nota de privacidad nombra el sitio del fabricante', () => {
+  it('la nota de privacidad nombra el servidor con el que habla la app', () => {
+    usarEntorno({ ubicacion: { hostname: 'papeles.example.org', port: '' } });
     const ctx = contexto({ usuario: usuario(), carpetas: [] });
     renderMas(ctx);
-    expect(ctx.main.textContent).toContain('cifrados en el servidor de zumel.app, con una clave distinta');
+    expect(ctx.main.textContent).toContain('cifrados en el servidor de papeles.example.org, con una clave distinta');
   });
 });

@@ -92,12 +92,17 @@ describe('hoja de una carpeta', () => {
     expect(ctx.repintar).toHaveBeenCalledTimes(1);
   });
 
-  it('el último miembro ve "Borrar la carpeta" y la pregunta dice cuántos papeles; "no" no borra nada', async () => {
-    const { hoja, srv } = await abrir([PERSONAL, CASA], 1, { 'GET /carpetas/2': detalle('admin', [ANA]) });
+  it.each([
+    [4, 'Se borrará la carpeta con sus 4 papeles y sus archivos. No se puede deshacer.', 'Carpeta compartida. 4 papeles'],
+    [1, 'Se borrará la carpeta con su papel y sus archivos. No se puede deshacer.', 'Carpeta compartida. 1 papel'],
+    [0, 'Se borrará la carpeta. No se puede deshacer.', 'Carpeta compartida. 0 papeles'],
+  ])('el último miembro ve "Borrar la carpeta" y la pregunta dice cuántos papeles (%i); "no" no borra nada', async (n, frase, resumen) => {
+    const { hoja, srv } = await abrir([PERSONAL, CASA], 1, { 'GET /carpetas/2': detalle('admin', [ANA], { papeles: n }) });
+    expect(piezas(hoja.querySelector('p.suave'))).toBe(resumen);
     botonEn(hoja, 'Borrar la carpeta')!.click();
     await esperar();
     const pregunta = await responder(false);
-    expect(texto(pregunta.querySelector('p'))).toBe('Se borrará la carpeta con sus 4 papeles y sus archivos. No se puede deshacer.');
+    expect(texto(pregunta.querySelector('p'))).toBe(frase);
     expect(srv.peticiones.filter((p) => p.metodo === 'DELETE')).toHaveLength(0);
     expect(hoja.isConnected).toBe(true);
   });

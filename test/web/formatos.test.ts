@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  LOCALES, deIso, diaNumero, diasDelMes, diasEntre, dinero, fechaCorta, fechaLocal, hoyIso, idioma, iso, loc, numero, sumarDias, t, tamano,
+  LOCALES, deIso, diaNumero, diasDelMes, diasEntre, dinero, fechaCorta, fechaLocal, hoyIso, idioma, importeEscrito, iso, loc, numero, sumarDias, t, tamano,
 } from '../../web/formatos.ts';
 
 // Intl separates amounts and units with no-break spaces; compare with plain ones.
@@ -131,6 +131,17 @@ describe('numbers, money and sizes', () => {
     [-0.4, 0, '0'],
   ])('numero(%d, %i) in Spanish = %s', (n, dec, texto) => {
     expect(numero(n, dec)).toBe(texto);
+  });
+
+  it.each([
+    ['es', 210.5, '210,50'],
+    ['es', 1234567, '1234567,00'], // no grouping: typed back, it reads the same
+    ['en', 210.5, '210.50'],
+    ['de', 0, '0,00'],
+    ['ar', 12.5, '12.50'], // Latin digits, which the server reads
+  ])('importeEscrito in %s: %d as %s', (lang, n, texto) => {
+    conTraduccion({ getLang: () => lang });
+    expect(importeEscrito(n)).toBe(texto);
   });
 
   it('follows the interface language', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boton, contexto, elegir, esperar, hasta, FAMILIA, papel, PERSONAL, servidorFalso as servidor, textoToast } from './ayuda.ts';
+import { boton, contexto, elegir, esperar, hasta, FAMILIA, papel, PERSONAL, servidorFalso as servidor, texto, textoToast } from './ayuda.ts';
 
 // happy-dom has no canvas and no recognition engine: the photo is "reduced" to itself and the
 // engine answers what each test puts in `leido`; the mining of the text is the real one.
@@ -107,7 +107,8 @@ describe('campos del formulario', () => {
     expect([attrs('f_fin', 'min'), attrs('f_fin', 'max')]).toEqual(['1950-01-01', '2100-12-31']);
     expect(attrs('titular', 'translate')).toBe('no');
     expect(attrs('notas', 'translate')).toBeNull();
-    expect(campo(ctx, 'importe')!.value).toBe('12.5');
+    // As the person would type it: the decimal comma and two decimals.
+    expect(campo(ctx, 'importe')!.value).toBe('12,50');
     expect(campo(ctx, 'titulo')!.value).toBe('Seguro viejo');
     // A period the list does not hold is kept, not replaced by another.
     expect(campo(ctx, 'periodo_meses')!.value).toBe('18');
@@ -326,6 +327,53 @@ describe('lectura de una foto', () => {
   });
 });
 
+describe('abierto desde «Ya lo he renovado»', () => {
+  it.each([
+    [{ fecha: 'f_vencimiento' }, true],
+    [{ fecha: 'titulo' }, false], // only a date field is pointed at
+    [{}, false],
+  ])('con la consulta %j señala la fecha: %s', (consulta, senala) => {
+    const ctx = contexto({}, { consulta });
+    formulario(ctx, papel({ categoria: 'dni', titulo: 'DNI', f_vencimiento: '2025-03-20' }));
+    const nota = ctx.main.querySelector('#nota-f_vencimiento');
+    expect(!!nota).toBe(senala);
+    if (!senala) return;
+    expect(nota!.textContent).toBe('Pon aquí la fecha nueva, la del papel renovado.');
+    expect(document.activeElement).toBe(campo(ctx, 'f_vencimiento'));
+    expect(campo(ctx, 'f_vencimiento')!.getAttribute('aria-describedby')).toBe('nota-f_vencimiento');
+  });
+});
+
+describe('cambios sin guardar', () => {
+  it.each<[string, (ctx: ReturnType<typeof contexto>) => void | Promise<void>, boolean]>([
+    ['recién abierto, con el plazo de la renta puesto, no tiene nada que perder', () => {}, false],
+    ['un campo escrito', (ctx) => { campo(ctx, 'notas')!.value = 'Con cita previa'; }, true],
+    ['una fecha elegida', (ctx) => { campo(ctx, 'f_vencimiento')!.value = '2027-06-30'; }, true],
+    ['un campo escrito y vuelto a dejar como estaba', (ctx) => { campo(ctx, 'titulo')!.value = 'x'; campo(ctx, 'titulo')!.value = 'Declaración de la renta'; }, false],
+    ['una foto pendiente', async (ctx) => { elegir(galeria(ctx), [foto('recibo.jpg')]); await esperar(); }, true],
+  ])('%s', async (_c, hacer, cambios) => {
+    const ctx = contexto({ hoy: '2026-03-10' });
+    formulario(ctx, { categoria: 'renta' });
+    await hacer(ctx);
+    expect(ctx.hayCambios()).toBe(cambios);
+  });
+
+  it('un papel guardado con sus archivos ya no pregunta al salir; uno que falló sí', async () => {
+    let falla = true;
+    servidor({ 'PUT /documentos/7': () => (falla ? { estado: 400, json: { error: 'No' } } : { json: { documento: { id: 7 } } }) });
+    const ctx = contexto();
+    formulario(ctx, papel({ categoria: 'otro', titulo: 'Viejo' }));
+    campo(ctx, 'titulo')!.value = 'Nuevo';
+    enviar(ctx);
+    await esperar();
+    expect(ctx.hayCambios()).toBe(true);
+    falla = false;
+    enviar(ctx);
+    await hasta(() => ctx.ir.mock.calls.length === 1);
+    expect(ctx.hayCambios()).toBe(false);
+  });
+});
+
 describe('guardar', () => {
   it('un nombre vacío no envía nada', async () => {
     const { llamadas } = servidor({});
@@ -344,7 +392,8 @@ describe('guardar', () => {
     const { llamadas } = servidor({
       'POST /documentos': { json: { documento: { id: 41 } } },
       'POST /documentos/41/adjuntos': () => {
-        etiquetas.push(document.querySelector('button[type=submit]')!.textContent!);
+        const barra = document.querySelector<HTMLElement>('.subida')!;
+        etiquetas.push(document.querySelector('button[type=submit]')!.textContent!, `${barra.hidden ? '' : barra.getAttribute('aria-valuenow')}`, texto(barra));
         return { json: { adjunto: { id: 1 } } };
       },
     });
@@ -366,7 +415,9 @@ describe('guardar', () => {
       ['/documentos/41/adjuntos?nombre=frente.jpg', 'image/jpeg'],
       ['/documentos/41/adjuntos?nombre=dorso.pdf', 'application/pdf'],
     ]);
-    expect(etiquetas).toEqual(['Subiendo archivo 1 de 2…', 'Subiendo archivo 2 de 2…']);
+    // The bar follows the bytes: 3 of the photo, then 4 of the PDF.
+    expect(etiquetas.map((e) => e.replace(/\u00a0/g, ' '))).toEqual(['Subiendo archivo 1 de 2…', '0', '0 %', 'Subiendo archivo 2 de 2…', '43', '43 %']);
+    expect(document.querySelector<HTMLElement>('.subida')!.hidden).toBe(true);
     expect(ctx.olvidarPapeles).toHaveBeenCalled();
     expect(textoToast()).toBe('Papel guardado');
     expect(location.hash).toBe('#/papel/41');

@@ -115,7 +115,8 @@ const PANTALLA = `<title>Velnora — tus papeles</title>
 <main><h1> Hoy </h1><p>Guardar
   papel</p><input placeholder="Buscar…" value="Hoy"><input type="submit" value="Entrar">
 <button aria-label="Mostrar contraseña" title="Hoy">x</button>
-<p translate="no">Hoy <b>Hoy</b></p><code>Hoy</code><textarea>Hoy</textarea></main>`;
+<p translate="no">Hoy <b>Hoy</b></p><code>Hoy</code><textarea placeholder="Buscar…">Hoy</textarea>
+<textarea translate="no" placeholder="Buscar…"></textarea></main>`;
 
 describe('the live translation in a page', () => {
   it('translates texts, the button-like value, attributes and the title, and keeps user content', async () => {
@@ -132,7 +133,9 @@ describe('the live translation in a page', () => {
     expect([b.getAttribute('aria-label'), b.title]).toEqual(['Show password', 'Today']);
     expect(doc.querySelector('[translate=no]')!.textContent).toBe('Hoy Hoy');
     expect(doc.querySelector('code')!.textContent).toBe('Hoy');
-    expect(doc.querySelector('textarea')!.value).toBe('Hoy');
+    // A text area's content is the person's; its placeholder is ours, unless it is marked.
+    const [notas, marcada] = doc.querySelectorAll('textarea');
+    expect([notas.value, notas.placeholder, marcada.placeholder]).toEqual(['Hoy', 'Search…', 'Buscar…']);
     expect(doc.title).toBe('Velnora — your papers');
     expect(doc.documentElement.getAttribute('lang')).toBe('en');
     expect(doc.documentElement.getAttribute('dir')).toBe('ltr');
@@ -148,6 +151,19 @@ describe('the live translation in a page', () => {
     expect(doc.title).toBe('Velnora — tus papeles');
     await api.setLang('en');
     expect(doc.querySelector('h1')!.textContent).toBe(' Today ');
+  });
+
+  it('translates the placeholder of a text area drawn later, and a placeholder changed after', async () => {
+    const { win, doc } = await pagina('<main></main>');
+    const notas = doc.createElement('textarea');
+    notas.placeholder = 'Buscar…';
+    notas.value = 'Hoy';
+    doc.querySelector('main')!.append(notas);
+    await esperar(5, win);
+    expect([notas.placeholder, notas.value]).toEqual(['Search…', 'Hoy']);
+    notas.placeholder = 'Entrar';
+    await esperar(5, win);
+    expect(notas.placeholder).toBe('Sign in');
   });
 
   it('takes a text the app changed after translation as its new source', async () => {

@@ -80,18 +80,30 @@ describe('avisos', () => {
   it('renovado sin periodo abre el formulario; con periodo pide al servidor el siguiente', async () => {
     const sin = await pagina({ categoria: 'dni', f_vencimiento: '2025-03-20' });
     boton(sin.ctx.main, '✔ Ya lo he renovado o pagado').click();
-    await hasta(() => expect(sin.ctx.ir).toHaveBeenCalledWith('editar/7'));
+    // The form opens at the date to change.
+    await hasta(() => expect(sin.ctx.ir).toHaveBeenCalledWith('editar/7?fecha=f_vencimiento'));
     expect(sin.llamadas.map((l) => l.metodo)).toEqual(['GET']);
 
-    const con = await pagina({ categoria: 'seguro_hogar', f_renovacion: '2025-03-20', periodo_meses: 12 }, {
-      rutas: { 'POST /documentos/7/renovar': { json: { documento: {} } } },
+    const con = await pagina({ categoria: 'seguro_hogar', f_renovacion: '2025-03-20', f_vencimiento: '2026-03-20', periodo_meses: 12 }, {
+      rutas: {
+        'POST /documentos/7/renovar': { json: { documento: {} } },
+        'PUT /documentos/7': { json: { documento: {} } },
+      },
     });
     boton(con.ctx.main, '✔ Ya lo he renovado o pagado').click();
     await esperar();
     expect(con.llamadas[1]).toMatchObject({ metodo: 'POST', ruta: '/documentos/7/renovar', cuerpo: {} });
     expect(textoToast()).toBe('Fechas actualizadas al siguiente periodo');
     expect(con.ctx.olvidarPapeles).toHaveBeenCalled();
-    expect(con.ctx.repintar).toHaveBeenCalled();
+    expect(con.ctx.repintar).toHaveBeenCalledTimes(1);
+
+    // "Deshacer" puts back the dates as they were, and the page shows them again.
+    history.replaceState(null, '', '#/papel/7');
+    boton(document.querySelector('.toast')!, 'Deshacer').click();
+    await hasta(() => textoToast() === 'Fechas como estaban');
+    expect(con.llamadas[2]).toEqual({ metodo: 'PUT', ruta: '/documentos/7', cuerpo: { f_vencimiento: '2026-03-20', f_renovacion: '2025-03-20' } });
+    expect(con.ctx.olvidarPapeles).toHaveBeenCalledTimes(2);
+    expect(con.ctx.repintar).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -20,6 +20,7 @@ const DOCS: Documento[] = [
   papel(2, { categoria: 'seguro_hogar', titulo: 'Hogar', entidad: 'Mapfre', notas: 'Cubre la casa de España' }),
   papel(3, { categoria: 'dni', titulo: 'DNI de Ana', titular: 'Ana', carpeta_id: 2 }),
   papel(4, { categoria: 'garantia', titulo: 'Lavadora', entidad: 'Ñandú Electro' }),
+  papel(5, { categoria: 'seguro_coche', titulo: 'Seguro del coche', entidad: 'Línea Directa' }),
 ];
 
 const titulos = (ctx: Ctx) => [...ctx.main.querySelectorAll('li.papel .titulo')].map((e) => e.textContent);
@@ -67,9 +68,14 @@ describe('búsqueda', () => {
   it.each([
     ['sin tildes ni eñe, o en mayúsculas', 'ESPANA', ['Hogar']],
     ['con eñe la búsqueda también sin ella', 'nandu', ['Lavadora']],
-    ['dos palabras juntas y en orden', 'la casa de', ['Hogar']],
-    ['dos palabras en otro orden no', 'espana casa', []],
-    ['a través de dos campos vecinos', 'viaje ana', ['Viaje']],
+    ['varias palabras juntas y en orden', 'casa de españa', ['Hogar']],
+    ['dos palabras en otro orden', 'espana casa', ['Hogar']],
+    ['las palabras del título en cualquier orden', 'coche seguro', ['Seguro del coche']],
+    ['sin la palabra de en medio', 'seguro coche', ['Seguro del coche']],
+    ['una palabra que falta deja fuera', 'seguro moto', []],
+    ['palabras de campos distintos', 'ana viaje', ['Viaje']],
+    ['una palabra del título y otra de la carpeta', 'dni abuela', ['DNI de Ana']],
+    ['una sola palabra dentro de otra, como siempre', 'segur', ['Hogar', 'Seguro del coche']],
     ['el nombre del tipo', 'pasaporte', ['Viaje']],
     ['el nombre de la carpeta', 'abuela', ['DNI de Ana']],
     ['el número', 'paa1', ['Viaje']],
@@ -89,15 +95,34 @@ describe('búsqueda', () => {
   });
 });
 
+describe('orden dentro de un grupo', () => {
+  it('lo vencido primero, luego lo que vence antes, después por título; sin fechas al final', async () => {
+    const { render } = await modulo();
+    const docs = [
+      papel(1, { categoria: 'dni', titulo: 'DNI de Ana', f_vencimiento: '2031-05-01' }),
+      papel(2, { categoria: 'carne', titulo: 'Carné', f_vencimiento: '2026-04-01' }),
+      papel(3, { categoria: 'pasaporte', titulo: 'Pasaporte de Luis', f_vencimiento: '2026-01-15' }),
+      papel(4, { categoria: 'dni', titulo: 'Acta', f_fin: '2025-01-01' }),
+      papel(5, { categoria: 'dni', titulo: 'DNI de Bea', f_vencimiento: '2026-04-01' }),
+      papel(6, { categoria: 'pasaporte', titulo: 'Pasaporte viejo', f_vencimiento: '2025-11-01' }),
+      // A passed renewal date counts as overdue although the paper's own end lies ahead.
+      papel(7, { categoria: 'dni', titulo: 'Zeta', f_renovacion: '2026-03-01', f_vencimiento: '2030-01-01' }),
+    ];
+    const ctx = contexto({ hoy: HOY, docs });
+    await render(ctx);
+    expect(titulos(ctx)).toEqual(['Pasaporte viejo', 'Pasaporte de Luis', 'Zeta', 'Carné', 'DNI de Bea', 'DNI de Ana', 'Acta']);
+  });
+});
+
 describe('lista por grupos y filtros', () => {
   it('secciones por grupo en el orden de los grupos, con su cuenta; chips solo de grupos con papeles', async () => {
     const { render } = await modulo();
     const ctx = contexto({ hoy: HOY, docs: DOCS, carpetas: CARPETAS });
     await render(ctx);
     expect([...ctx.main.querySelectorAll('.grupo-titulo')].map(piezas)).toEqual([
-      '🪪 Identidad · 2', '🛡️ Seguros · 1', '🧾 Garantías · 1',
+      '🪪 Identidad · 2', '🛡️ Seguros · 2', '🧾 Garantías · 1',
     ]);
-    expect(titulos(ctx)).toEqual(['Viaje', 'DNI de Ana', 'Hogar', 'Lavadora']);
+    expect(titulos(ctx)).toEqual(['Viaje', 'DNI de Ana', 'Hogar', 'Seguro del coche', 'Lavadora']);
     expect(chips(ctx).map(piezas)).toEqual(['Todos', '🪪 Identidad', '🛡️ Seguros', '🧾 Garantías']);
     expect(chips(ctx)[0].classList.contains('activa')).toBe(true);
     expect(ctx.main.querySelector('.filtros')!.getAttribute('role')).toBe('toolbar');

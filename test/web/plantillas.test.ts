@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CAMPOS_AVISO, CAMPOS_FECHA, DIAS_DEFECTO, EURO, GRUPOS, MONEDAS, PERIODOS, PLANTILLAS, antelacionTipo, cuando,
-  diasEfectivos, estadoDe, euros, eventos, grupoDe, monedaLocal, nombreCampo, plantilla, sumarMeses, textoAviso,
+  diasEfectivos, estadoDe, euros, eventos, eventosPrevistos, grupoDe, monedaLocal, nombreCampo, plantilla, sumarMeses, textoAviso,
   textoPeriodo, todosLosEventos, type PapelConFechas,
 } from '../../web/plantillas.ts';
 import type { CampoAviso } from '../../web/tipos.ts';
@@ -135,6 +135,34 @@ describe('the catalogue', () => {
     ['pronto', 1, 'pronto'],
   ])('sumarMeses(%s, %i) = %s', (fecha, meses, esperado) => {
     expect(sumarMeses(fecha, meses)).toBe(esperado);
+  });
+});
+
+describe('eventosPrevistos: the coming returns of a repeating date', () => {
+  const previstos = (doc: PapelConFechas, hoy: string, desde: string, hasta: string) =>
+    eventosPrevistos([{ id: 1, categoria: 'alquiler', ...doc }], hoy, desde, hasta).map((e) => `${e.campo} ${e.fecha}`);
+
+  it.each<[string, PapelConFechas, string, string, string, string[]]>([
+    ['a monthly rent on the 31st, across month ends and a short February', { f_vencimiento: '2025-01-31', periodo_meses: 1 }, '2025-01-10', '2025-01-10', '2025-05-31',
+      ['f_vencimiento 2025-02-28', 'f_vencimiento 2025-03-31', 'f_vencimiento 2025-04-30', 'f_vencimiento 2025-05-31']],
+    ['a leap February', { f_vencimiento: '2024-01-31', periodo_meses: 1 }, '2024-01-10', '2024-02-01', '2024-03-31',
+      ['f_vencimiento 2024-02-29', 'f_vencimiento 2024-03-31']],
+    ['a yearly 29 February', { f_renovacion: '2024-02-29', periodo_meses: 12 }, '2024-03-01', '2024-03-01', '2028-12-31',
+      ['f_renovacion 2025-02-28', 'f_renovacion 2026-02-28', 'f_renovacion 2027-02-28', 'f_renovacion 2028-02-29']],
+    ['both dates that a renewal moves, but not the end of term', { f_vencimiento: '2025-03-05', f_renovacion: '2025-03-01', f_fin: '2025-03-20', periodo_meses: 1 }, '2025-03-01', '2025-03-01', '2025-04-30',
+      ['f_renovacion 2025-04-01', 'f_vencimiento 2025-04-05']],
+    ['a date stored years back, only within the span', { f_vencimiento: '2015-03-15', periodo_meses: 1 }, '2025-06-01', '2025-06-01', '2025-07-31',
+      ['f_vencimiento 2025-06-15', 'f_vencimiento 2025-07-15']],
+    ['never the stored date itself', { f_vencimiento: '2025-06-15', periodo_meses: 1 }, '2025-06-01', '2025-06-01', '2025-07-31', ['f_vencimiento 2025-07-15']],
+    ['nothing for a paper that does not repeat', { f_vencimiento: '2025-06-15', periodo_meses: 0 }, '2025-06-01', '2025-06-01', '2026-07-31', []],
+    ['nothing for a date that is not one', { f_vencimiento: 'pronto', periodo_meses: 1 }, '2025-06-01', '2025-06-01', '2025-07-31', []],
+  ])('%s', (_c, doc, hoy, desde, hasta, esperado) => {
+    expect(previstos(doc, hoy, desde, hasta)).toEqual(esperado);
+  });
+
+  it('marks them as expected and counts their days from today', () => {
+    const [ev] = eventosPrevistos([{ id: 1, f_vencimiento: '2025-01-31', periodo_meses: 1 }], '2025-02-20', '2025-02-20', '2025-02-28');
+    expect(ev).toMatchObject({ fecha: '2025-02-28', dias: 8, previsto: true });
   });
 });
 

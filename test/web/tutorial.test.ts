@@ -23,6 +23,8 @@ const cerrar = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 
 describe('the tour steps', () => {
   it('are the six of the app, with the exact icons', () => {
     expect(PASOS.map((p) => p.titulo)).toEqual(['Bienvenido a Velnora', 'Añadir un papel', 'Papeles', 'Calendario y avisos', 'Familia', 'Listo']);
+    // The heavy plus of emoji fonts, which draw every other icon; text fonts often lack U+FF0B.
+    expect(PASOS[1].icono!.codePointAt(0)!.toString(16)).toBe('2795');
     expect([...PASOS[2].icono!].map((c) => c.codePointAt(0)!.toString(16))).toEqual(['1f5c2', 'fe0f']);
     expect([...PASOS[4].icono!].map((c) => c.codePointAt(0)!.toString(16))).toEqual(['1f468', '200d', '1f469', '200d', '1f467']);
     expect(PASOS.filter((p) => p.consejo)).toHaveLength(3);

@@ -174,6 +174,43 @@ describe('hoja y confirmar', () => {
     expect(velos()).toHaveLength(0);
   });
 
+  it('toma el foco, deja Tab dentro mientras está abierta y lo devuelve a quien la abrió', async () => {
+    const abridor = h('button', null, 'Abrir');
+    document.body.append(abridor);
+    abridor.focus();
+    const tab = (atras = false) => {
+      const e = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: atras, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    const respuesta = confirmar('¿Borrar?', 'Borrar', true, '¿Salir sin guardar?');
+    const caja = document.querySelector('.velo .hoja')!;
+    expect(caja.querySelector('h2')!.textContent).toBe('¿Salir sin guardar?');
+    const [cerrarX, cancelar, borrar] = [...caja.querySelectorAll('button')];
+    // A question starts at its safe answer.
+    expect(document.activeElement).toBe(cancelar);
+    // From the last control Tab goes round to the first, and back from the first to the last.
+    borrar.focus();
+    expect(tab()).toBe(true);
+    expect(document.activeElement).toBe(cerrarX);
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement).toBe(borrar);
+    // In between, the browser moves on by itself.
+    cancelar.focus();
+    expect(tab()).toBe(false);
+    // A question opened over the sheet keeps the keyboard; the sheet below waits.
+    const encima = confirmar('¿Seguro de verdad?');
+    const arriba = document.querySelectorAll('.velo .hoja')[1]!;
+    expect(arriba.contains(document.activeElement)).toBe(true);
+    (arriba.querySelector('.botones button') as HTMLElement).click();
+    await encima;
+    cancelar.focus();
+    cancelar.click();
+    expect(await respuesta).toBe(false);
+    expect(document.activeElement).toBe(abridor);
+    abridor.remove();
+  });
+
   it('confirmar sin peligro usa "Sí" con la clase prim', () => {
     void confirmar('¿Seguro que sí?');
     const si = document.querySelector('.botones button:last-child')!;

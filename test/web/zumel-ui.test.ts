@@ -284,7 +284,10 @@ describe('choice lists', () => {
     expect(btn.className).toBe('zm-sel grande');
     expect(btn.getAttribute('style')).toBe('max-width:9em');
     expect(btn.getAttribute('aria-haspopup')).toBe('listbox');
-    expect(btn.getAttribute('aria-label')).toBe('Tipo de papel');
+    // Named by the list's label and then the value it shows, both read from the page.
+    const nombre = btn.getAttribute('aria-labelledby')!.split(' ').map((id) => doc.getElementById(id)!.textContent);
+    expect(nombre).toEqual(['Tipo de papel', 'Árbol']);
+    expect(btn.querySelector('.zm-sr')!.textContent).toBe('Tipo de papel');
     expect(btn.querySelector('.zm-val')!.textContent).toBe('Árbol');
     expect(sel.classList.contains('zm-hidden')).toBe(true);
     expect([sel.tabIndex, sel.getAttribute('aria-hidden')]).toEqual([-1, 'true']);
@@ -486,6 +489,8 @@ describe('the calendar', () => {
     const { doc } = p;
     expect(doc.querySelector('.zm-sheet')!.getAttribute('data-date')).toBe('date');
     expect(doc.querySelector('.zm-head span')!.textContent).toBe('Elige la fecha');
+    // Named for screen readers by its heading.
+    expect(doc.querySelector('.zm-sheet')!.getAttribute('aria-label')).toBe('Elige la fecha');
     expect(grande(doc)).toBe('10 de febrero de 2024');
     expect([...doc.querySelectorAll('.zm-cal-jump')].map((b) => [b.textContent, (b as HTMLElement).title]))
       .toEqual([['febrero', 'Elegir el mes'], ['2024', 'Elegir el año']]);
@@ -497,9 +502,14 @@ describe('the calendar', () => {
     expect(grande(doc)).toBe('21 de febrero de 2024');
     expect(p.valores).toEqual([]);
     expect(botones(doc)).toEqual(['Hoy', 'Cancelar', 'Aceptar']);
+    const abierta: boolean[] = [];
+    for (const tipo of ['input', 'change']) p.input.addEventListener(tipo, () => abierta.push(!!doc.querySelector('.zm-back')));
     pulsar(doc, 'Aceptar');
     expect(p.valores).toEqual(['input:2024-02-21', 'change:2024-02-21']);
+    // The field has its value before the window goes, and the focus after.
+    expect(abierta).toEqual([true, true]);
     expect(doc.querySelector('.zm-back')).toBeNull();
+    expect(doc.activeElement).toBe(p.input);
   });
 
   it('opens an empty field on today, and ‹ › move only the view', () => {

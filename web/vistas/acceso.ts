@@ -2,7 +2,7 @@
 // link to choose a new password. Shown by the shell, in place of everything, without a token.
 import { CONFIG } from '../config.ts';
 import { accion, h, idioma, mensajeDe, nt, poner, t, valores } from '../ui.ts';
-import { ApiError, guardarToken, post } from '../api.ts';
+import { ApiError, guardarToken, paginaPrivacidad, post } from '../api.ts';
 import { hayGoogleNativo, idTokenNativo, montarBotonWeb } from '../google.ts';
 import { selectorIdioma } from './idioma.ts';
 
@@ -80,7 +80,7 @@ export function render({ alEntrar }: { alEntrar: AlEntrar }): HTMLElement {
       h('p', { class: 'suave' }, 'Tus papeles importantes, a mano y sin sustos: te aviso antes de que venzan.')),
     h('div', { class: 'tarjeta' }, a.pestanas, a.contenido),
     h('p', { class: 'idioma-acceso' }, '🌐 ', selectorIdioma()),
-    h('p', { class: 'centro' }, h('a', { class: 'peq', href: CONFIG.PAGINA_PRIVACIDAD, target: '_blank', rel: 'noopener noreferrer' }, 'Privacidad')));
+    h('p', { class: 'centro' }, h('a', { class: 'peq', href: paginaPrivacidad(), target: '_blank', rel: 'noopener noreferrer' }, 'Privacidad')));
   pintar(a);
   return pantalla;
 }

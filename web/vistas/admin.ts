@@ -6,6 +6,7 @@ import type { Anuncio } from '../tipos.ts';
 import { accion, aviso, confirmar, error, fechaCorta, h, hoja, mensajeDe, nt, numero, poner, t, tamano, type Hijo } from '../ui.ts';
 import { del, get, post, put } from '../api.ts';
 import { plantilla } from '../plantillas.ts';
+import { filaQueAbre } from './comun.ts';
 
 export interface Resumen {
   usuarios: { total: number; activos_7d: number; activos_30d: number; nuevos_7d: number; con_google: number; sin_verificar: number; bloqueados: number };
@@ -187,15 +188,12 @@ function tarjetaCuentas(ctx: Ctx): { tarjeta: HTMLElement; cargar: () => Promise
 }
 
 function filaUsuario(u: FilaUsuario, abrir: () => void): HTMLElement {
-  return h('li', {
-    class: 'papel', role: 'button', tabindex: 0, dataset: { id: String(u.id) },
-    onclick: abrir,
-    onkeydown: (e: KeyboardEvent) => { if (e.key === 'Enter') abrir(); },
-  },
+  const correo = nt(u.email, 'button', { type: 'button', class: 'titulo' });
+  return filaQueAbre(h('li', { class: 'papel', dataset: { id: String(u.id) } },
   h('div', { class: 'cuerpo' },
-    nt(u.email, 'div', { class: 'titulo' }),
+    correo,
     h('div', { class: 'detalle' },
-      nt(u.nombre ?? ''), ' · ', t('{0} papeles', u.papeles ?? 0), ' · ', tamano(u.bytes ?? 0), ' · ', fechaBreve(u.ultimo_acceso),
+      nt(u.nombre ?? ''), ' · ', u.papeles === 1 ? t('1 papel') : t('{0} papeles', u.papeles ?? 0), ' · ', tamano(u.bytes ?? 0), ' · ', fechaBreve(u.ultimo_acceso),
     ),
   ),
   h('div', { class: 'chips' },
@@ -204,7 +202,7 @@ function filaUsuario(u: FilaUsuario, abrir: () => void): HTMLElement {
     !u.verificado && h('span', { class: 'chip aviso' }, 'Sin verificar'),
     !!u.bloqueado && h('span', { class: 'chip mal' }, 'Bloqueado'),
   ),
-  );
+  ), correo, abrir);
 }
 
 /** One account's sheet: what it holds in counts only, and what the administration may do to it. */
@@ -293,7 +291,7 @@ function ventanaCorreo(para: 'todos' | number, email?: string): void {
 }
 
 function tarjetaAnuncio(anuncio: Anuncio | null | undefined): HTMLElement {
-  const texto = h('textarea', { name: 'anuncio', rows: 3, maxlength: 500, placeholder: t('Ej.: El domingo de 8:00 a 9:00 haremos mantenimiento.'), value: anuncio?.texto ?? '', nt: true, 'aria-label': 'Aviso en la app' }) as HTMLTextAreaElement;
+  const texto = h('textarea', { name: 'anuncio', rows: 3, maxlength: 500, placeholder: 'Ej.: El domingo de 8:00 a 9:00 haremos mantenimiento.', value: anuncio?.texto ?? '', 'aria-label': 'Aviso en la app' }) as HTMLTextAreaElement;
   const publicar = h('button', { type: 'button', class: 'prim' }, 'Publicar aviso') as HTMLButtonElement;
   publicar.onclick = accion(publicar, async () => {
     await put('/admin/anuncio', { texto: texto.value });
@@ -324,10 +322,11 @@ function tarjetaServidor(srv: Resumen['servidor']): HTMLElement {
     // Long terms wrap instead of squeezing the values on a phone.
     h('dl', { class: 'ficha', style: 'grid-template-columns:minmax(90px,40%) 1fr' },
       par('Versión', nt(srv.version)),
-      par('PHP / MySQL', nt(`${srv.php} / ${srv.mysql}`)),
+      // The answer keeps its old field names; their values name what this server runs.
+      par('Servidor / base de datos', nt(`${srv.php} / ${srv.mysql}`)),
       par('Hora (UTC)', nt(srv.hora_utc)),
-      par('Archivos fuera de public_html', srv.archivos_fuera_de_public_html ? '✅' : '⚠️ No'),
-      par('Correo', nt(srv.correo), srv.resend ? ' · Resend' : ' · mail() de PHP'),
+      par('Datos fuera de la carpeta servida', srv.archivos_fuera_de_public_html ? '✅' : '⚠️ No'),
+      par('Correo', nt(srv.correo), srv.resend ? ' · Resend' : ''),
       par('Última revisión de avisos', srv.ultima_revision_avisos ? nt(srv.ultima_revision_avisos) : '—'),
       par('Errores 24 h', String(srv.errores_24h)),
       par('Archivos en cuarentena', srv.archivos_en_cuarentena ? `⚠️ ${srv.archivos_en_cuarentena}` : '0'),

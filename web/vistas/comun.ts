@@ -15,6 +15,19 @@ export function hoyDe(ctx: Pick<Ctx, 'estado'>): FechaIso {
   return ctx.estado.hoy || hoyIso();
 }
 
+/**
+ * A list row that opens on a tap anywhere in it. For the keyboard and screen readers its title is
+ * the control (a link or a button that does the same), so that a list stays a list of items.
+ */
+export function filaQueAbre<T extends HTMLElement>(fila: T, control: HTMLElement, abrir: () => void): T {
+  fila.classList.add('abre');
+  fila.addEventListener('click', (e) => {
+    if (!control.contains(e.target as Node)) abrir();
+  });
+  if (control.tagName === 'BUTTON') control.addEventListener('click', abrir);
+  return fila;
+}
+
 /** Makes an element behave as a link to the paper's page: tap or Enter. */
 function comoEnlace(el: HTMLElement, id: number, ir: Ir): HTMLElement {
   el.setAttribute('role', 'link');
@@ -102,16 +115,16 @@ export function filaPapel(doc: Documento, ir: Ir, hoy: FechaIso, carpeta?: Carpe
       compartida && [' · 👪 ', nt(carpeta.nombre)],
       doc.adjuntos ? ` · 📎 ${doc.adjuntos}` : null)
     : null;
+  const titulo = nt(doc.titulo, 'a', { class: 'titulo', href: `#/papel/${doc.id}` });
   const fila = h('li', { class: 'papel' },
     miniatura(doc),
     h('div', { class: 'cuerpo' },
-      nt(doc.titulo, 'div', { class: 'titulo' }),
+      titulo,
       quien && nt(quien, 'div', { class: 'detalle' }),
       linea),
     estado.texto && h('span', { class: ['chip', estado.clase, 'estado'].filter(Boolean).join(' ') }, estado.texto),
   ) as HTMLLIElement;
-  comoEnlace(fila, doc.id, ir);
-  return fila;
+  return filaQueAbre(fila, titulo, () => ir(`papel/${doc.id}`));
 }
 
 /** Class of a day box: red within a week whatever the threshold, amber up to it, green beyond. */
@@ -129,11 +142,13 @@ export function lineaAviso(ev: EventoAviso, ir: Ir, hoy: FechaIso, diasUsuario?:
     : dias === 0
       ? ['Hoy']
       : [h('strong', null, dias), h('small', null, dias === 1 ? 'día' : 'días')];
-  const linea = h('div', { class: 'aviso-linea' },
+  // A coming return of a repeating date is drawn apart, and said apart, from a stored one.
+  const linea = h('div', { class: ev.previsto ? 'aviso-linea previsto' : 'aviso-linea' },
     h('div', { class: `dias ${claseDias(dias, umbral)}` }, caja),
     h('div', { class: 'cuerpo' },
       h('div', null, h('span', { 'aria-hidden': 'true' }, plantilla(doc.categoria).ico), ' ',
-        h('span', null, textoAviso(doc, campo, dias, fecha, hoy))),
+        h('span', null, textoAviso(doc, campo, dias, fecha, hoy)),
+        ev.previsto && h('span', { class: 'solo-lector' }, ' (fecha prevista)')),
       h('div', { class: 'detalle suave' }, h('span', null, nombreCampo(doc, campo)), ': ' + fechaCorta(fecha, true))),
   );
   return comoEnlace(linea, doc.id, ir);

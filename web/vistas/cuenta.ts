@@ -70,10 +70,10 @@ export function version(): string {
 }
 
 export function pie(): HTMLElement {
+  const app = CONFIG.PAGINA_APP;
   return h('p', { class: 'suave', style: 'text-align:center;font-size:.8em' },
     nt(`Velnora ${version()}`),
-    ' · ',
-    h('a', { href: CONFIG.PAGINA_APP, target: '_blank', rel: 'noopener noreferrer' }, nt(sinEsquema(CONFIG.PAGINA_APP))),
+    app && [' · ', h('a', { href: app, target: '_blank', rel: 'noopener noreferrer' }, nt(sinEsquema(app)))],
   );
 }
 
@@ -144,8 +144,9 @@ function tarjetaAvisos(ctx: Ctx, u: Usuario): HTMLElement {
       OPCIONES_DIAS.map((d, i) => h('label', { class: 'check' }, cajas[i], ' ', h('span', null, etiquetaDias(d)))),
     ),
     h('label', { class: 'check' }, correo, ' ', 'Mandarme los avisos por correo'),
-    disponibles() ? avisosMovil(ctx) : h('p', { class: 'suave' },
-      `Los avisos en el móvil funcionan con la app de Android (${sinEsquema(CONFIG.PAGINA_APP)}).`),
+    disponibles() ? avisosMovil(ctx) : h('p', { class: 'suave' }, CONFIG.PAGINA_APP
+      ? `Los avisos en el móvil funcionan con la app de Android (${sinEsquema(CONFIG.PAGINA_APP)}).`
+      : 'Los avisos en el móvil funcionan con la app de Android.'),
   );
 }
 

@@ -1,6 +1,6 @@
 // The paper form: new or existing paper, its pending photos and PDF files, and the reading of a
 // photo on the device. `nuevo` draws the same form for a new paper.
-import { accion, aviso, error, fechaCorta, h, mensajeDe, nt, numero, poner, reducirFoto, t } from '../ui.ts';
+import { accion, aviso, error, fechaCorta, h, importeEscrito, mensajeDe, nt, numero, porcentaje, poner, reducirFoto, t } from '../ui.ts';
 import { get, post, put, subir } from '../api.ts';
 import { CAMPOS_FECHA, PERIODOS, plantilla, sumarMeses, textoPeriodo, type Plantilla } from '../plantillas.ts';
 import { leerYProponer, type Propuesta } from '../ocr.ts';
@@ -64,6 +64,8 @@ interface Form {
   idGuardado: number | undefined;
   /** False once the screen is gone: late photo work then draws nothing. */
   vivo: boolean;
+  /** True once the paper is stored with every file: leaving then loses nothing. */
+  guardado: boolean;
   pendientes: Pendiente[];
   /** The fields by name, for reading results and for the request body. */
   campos: Record<string, Campo>;
@@ -84,35 +86,54 @@ export function formulario(ctx: Ctx, doc: PapelForm): Limpieza {
   const pl = plantilla(doc.categoria);
   const f: Form = {
     ctx, doc, pl, etiquetas: pl.campos as Readonly<Record<string, string | undefined>>, nuevo, hoy: hoyDe(ctx),
-    idGuardado: nuevo ? undefined : doc.id, vivo: true, pendientes: [], campos: {},
+    idGuardado: nuevo ? undefined : doc.id, vivo: true, guardado: false, pendientes: [], campos: {},
   };
   const datos = tarjetaDatos(f);
   const archivos = tarjetaArchivos(f);
+  // What the form held when drawn (a tax return's deadline included): leaving asks once it differs.
+  const valoresDe = (): string => JSON.stringify([...Object.values(f.campos), datos.periodo, datos.carpeta].map((c) => c?.value ?? ''));
+  const inicial = valoresDe();
+  ctx.protegerSalida(() => f.vivo && !f.guardado && (f.pendientes.length > 0 || valoresDe() !== inicial));
 
   const etiquetaGuardar = nuevo ? 'Guardar papel' : 'Guardar cambios';
-  const guardar = h('button', { type: 'submit', class: 'prim ancho' }, etiquetaGuardar) as HTMLButtonElement;
+  const guardar = h('button', { type: 'submit', class: 'prim ancho', id: 'guardar-papel' }, etiquetaGuardar) as HTMLButtonElement;
   const lineaError = h('p', { class: 'error', role: 'alert' });
+  const subida = barraSubida(guardar);
   const enviar = async (): Promise<void> => {
     try {
-      await guardarPapel(f, datos, guardar, archivos.pintar);
+      await guardarPapel(f, datos, { boton: guardar, subida }, archivos.pintar);
     } catch (err) {
       guardar.textContent = t(etiquetaGuardar);
       throw err;
+    } finally {
+      subida.caja.hidden = true;
     }
   };
 
   const form = h('form', { novalidate: true, onsubmit: accion(guardar, enviar, lineaError) },
-    archivos.tarjeta, datos.tarjeta, guardar, lineaError,
+    archivos.tarjeta, datos.tarjeta, guardar, subida.caja, lineaError,
     h('div', { class: 'botones' }, h('button', { type: 'button', class: 'plano', onclick: () => ctx.ventana.history.back() }, 'Cancelar')));
 
   poner(ctx.main,
     h('h1', null, `${pl.ico} `, nuevo ? pl.nombre : nt(texto(doc.titulo))),
     form);
+  senalarFecha(f, ctx.consulta.fecha);
 
   return () => {
     f.vivo = false;
     for (const p of f.pendientes) if (p.url) URL.revokeObjectURL(p.url);
   };
+}
+
+/** Opened from "renewed or paid": the date to change is brought into view, with a word on why. */
+function senalarFecha(f: Form, campo: string | undefined): void {
+  const el = campo && FECHAS.has(campo) ? f.campos[campo] : undefined;
+  if (!el) return;
+  const nota = h('small', { class: 'suave', id: `nota-${campo}`, role: 'status' }, 'Pon aquí la fecha nueva, la del papel renovado.');
+  el.after(nota);
+  el.setAttribute('aria-describedby', nota.id);
+  el.scrollIntoView?.({ block: /* sin traducir */ 'center' });
+  el.focus({ preventScroll: true });
 }
 
 const quitarLeido = (e: Event): void => { (e.currentTarget as HTMLElement).classList.remove('leido'); };
@@ -162,7 +183,9 @@ function filasCampos(f: Form): HTMLElement[] {
   for (const c of ORDEN) {
     const etiqueta = f.etiquetas[c];
     if (etiqueta === undefined) continue;
-    const comun = { name: c, nt: true, value: texto(f.doc[c]), oninput: quitarLeido };
+    const guardado = f.doc[c];
+    const valor = c === 'importe' && typeof guardado === 'number' ? importeEscrito(guardado) : texto(guardado);
+    const comun = { name: c, nt: true, value: valor, oninput: quitarLeido };
     let input: HTMLInputElement;
     if (FECHAS.has(c)) input = h('input', { type: 'date', ...comun, min: '1950-01-01', max: '2100-12-31' }) as HTMLInputElement;
     else if (c === 'importe') {
@@ -373,6 +396,31 @@ function chipFecha(f: Form, fecha: FechaIso): HTMLElement {
 
 // ---- Saving ----
 
+interface Subida {
+  caja: HTMLElement;
+  /** Shows the share of the bytes sent, 0 to 1. */
+  poner: (fraccion: number) => void;
+}
+
+/** The bar and the percentage of an upload, named by the save button that says which file goes. */
+function barraSubida(guardar: HTMLButtonElement): Subida {
+  const barra = h('div');
+  const cifra = h('span', { class: 'suave', 'aria-hidden': 'true' });
+  const caja = h('div', {
+    class: 'subida', role: 'progressbar', 'aria-labelledby': guardar.id, 'aria-valuemin': 0, 'aria-valuemax': 100, hidden: true,
+  }, h('div', { class: 'progreso' }, barra), cifra);
+  return {
+    caja,
+    poner: (fraccion) => {
+      const f = Math.min(1, Math.max(0, fraccion));
+      caja.hidden = false;
+      barra.style.width = `${Math.round(f * 100)}%`;
+      caja.setAttribute('aria-valuenow', String(Math.round(f * 100)));
+      cifra.textContent = porcentaje(f);
+    },
+  };
+}
+
 /** The body of the create or update request, in the order the server log shows it. */
 function cuerpoEnvio(f: Form, d: Datos): Record<string, unknown> {
   const carpetas = f.ctx.estado.carpetas || [];
@@ -384,7 +432,7 @@ function cuerpoEnvio(f: Form, d: Datos): Record<string, unknown> {
 }
 
 /** Creates or updates the paper, uploads each pending file in turn, then opens the paper's page. */
-async function guardarPapel(f: Form, d: Datos, guardar: HTMLButtonElement, pintarPendientes: () => void): Promise<void> {
+async function guardarPapel(f: Form, d: Datos, { boton: guardar, subida }: { boton: HTMLButtonElement; subida: Subida }, pintarPendientes: () => void): Promise<void> {
   const b = cuerpoEnvio(f, d);
   if (!b.titulo) {
     d.titulo.focus();
@@ -397,15 +445,20 @@ async function guardarPapel(f: Form, d: Datos, guardar: HTMLButtonElement, pinta
   if (id === undefined) throw new Error(t('El servidor no ha devuelto el papel guardado'));
   f.idGuardado = id;
   const total = f.pendientes.length;
+  // The bar follows the bytes of all the files that go, not the count of files.
+  const bytes = f.pendientes.reduce((n, p) => n + p.datos.size, 0) || 1;
+  let hechos = 0;
   for (let i = 1; f.pendientes.length; i++) {
     guardar.textContent = t('Subiendo archivo {0} de {1}…', i, total);
     const p = f.pendientes[0];
-    await subir(id, p.datos, p.nombre);
+    await subir(id, p.datos, p.nombre, (enviados) => subida.poner((hechos + enviados) / bytes));
+    hechos += p.datos.size;
     // Uploaded files leave the list, so a retry after a failure sends only what is still missing.
     f.pendientes.shift();
     if (p.url) URL.revokeObjectURL(p.url);
     if (f.vivo) pintarPendientes();
   }
+  f.guardado = true;
   aviso(f.nuevo ? 'Papel guardado' : 'Cambios guardados');
   const { ctx } = f;
   if (!ctx.sigue()) return;

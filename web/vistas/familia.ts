@@ -5,7 +5,7 @@ import { accion, aviso, avatar, confirmar, h, hoja, mensajeDe, nt, poner, t } fr
 import { del, get, post, put } from '../api.ts';
 import type { Ctx, Limpieza } from '../contexto.ts';
 import type { Carpeta } from '../tipos.ts';
-import { tarjetaInvitaciones } from './comun.ts';
+import { filaQueAbre, tarjetaInvitaciones } from './comun.ts';
 
 interface Miembro { id: number; nombre: string; email: string; rol: string }
 interface DetalleCarpeta {
@@ -121,21 +121,13 @@ export function abrirCarpeta(ctx: Ctx, carpeta: Carpeta): void {
 }
 
 function filaCarpeta(ctx: Ctx, c: Carpeta): HTMLElement {
-  const abrir = () => abrirCarpeta(ctx, c);
-  return h('li', {
-    role: 'button', tabindex: 0, onclick: abrir,
-    onkeydown: (e: KeyboardEvent) => {
-      if (e.key === 'Enter' || e.key === ' ') {
-        e.preventDefault();
-        abrir();
-      }
-    },
-  },
-  h('span', { class: 'icono-grande', 'aria-hidden': 'true' }, c.personal ? '🔒' : '👪'),
-  h('div', { class: 'cuerpo' },
-    nt(c.nombre, 'div', { class: 'titulo' }),
-    h('div', { class: 'detalle' }, c.personas === 1 ? 'Solo tú' : `${c.personas} personas`)),
-  h('span', { class: 'flecha', 'aria-hidden': 'true' }, '›'));
+  const nombre = nt(c.nombre, 'button', { type: 'button', class: 'titulo' });
+  return filaQueAbre(h('li', null,
+    h('span', { class: 'icono-grande', 'aria-hidden': 'true' }, c.personal ? '🔒' : '👪'),
+    h('div', { class: 'cuerpo' },
+      nombre,
+      h('div', { class: 'detalle' }, c.personas === 1 ? 'Solo tú' : `${c.personas} personas`)),
+    h('span', { class: 'flecha', 'aria-hidden': 'true' }, '›')), nombre, () => abrirCarpeta(ctx, c));
 }
 
 export async function render(ctx: Ctx): Promise<Limpieza | void> {

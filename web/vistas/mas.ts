@@ -3,6 +3,7 @@
 import type { Ctx } from '../contexto.ts';
 import { accion, h, poner } from '../ui.ts';
 import { CONFIG } from '../config.ts';
+import { hostServidor, paginaPrivacidad } from '../api.ts';
 import { exportarPapeles } from '../exportar.ts';
 
 interface Baldosa {
@@ -20,8 +21,8 @@ export function baldosas(admin: boolean): Baldosa[] {
     { ico: '📅', titulo: 'Calendario', detalle: 'Todo lo que vence, mes a mes', href: '#/calendario' },
     { ico: '👤', titulo: 'Mi cuenta', detalle: 'Avisos, idioma, contraseña', href: '#/cuenta' },
     { ico: '📲', titulo: 'App para Android', detalle: 'Descarga e información', href: CONFIG.PAGINA_APP, fuera: true },
-    { ico: '🔏', titulo: 'Privacidad', detalle: 'Qué datos se guardan y cómo', href: CONFIG.PAGINA_PRIVACIDAD, fuera: true },
-  ];
+    { ico: '🔏', titulo: 'Privacidad', detalle: 'Qué datos se guardan y cómo', href: paginaPrivacidad(), fuera: true },
+  ].filter((b) => b.href);
   if (admin) lista.push({ ico: '🛠\uFE0F', titulo: 'Administración', detalle: 'Usuarios, uso, avisos y errores', href: '#/admin' });
   return lista;
 }
@@ -46,7 +47,7 @@ export function render(ctx: Ctx): void {
     ),
     h('section', { class: 'tarjeta' },
       h('h2', null, '🔐 Tu privacidad'),
-      h('p', null, `Las fotos y PDF se guardan cifrados en el servidor de ${CONFIG.HOST_FABRICANTE}, con una clave distinta para cada carpeta. La lectura de fechas se hace en tu propio dispositivo: la foto no se envía a ningún servicio de inteligencia artificial.`),
+      h('p', null, `Las fotos y PDF se guardan cifrados en el servidor de ${CONFIG.HOST_FABRICANTE || hostServidor()}, con una clave distinta para cada carpeta. La lectura de fechas se hace en tu propio dispositivo: la foto no se envía a ningún servicio de inteligencia artificial.`),
     ),
   );
 }

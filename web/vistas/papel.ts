@@ -16,9 +16,13 @@ export function eventosPagina(doc: Documento, hoy: FechaIso): Evento[] {
     .sort((a, b) => a.dias - b.dias || CAMPOS_AVISO.indexOf(a.campo) - CAMPOS_AVISO.indexOf(b.campo));
 }
 
-/** "Renewed or paid" makes sense only for a date that warns and is near; an end date alone never. */
+/** The date that "renewed or paid" is about: the nearest that warns and is near; an end date never. */
+export function fechaRenovable(evs: Evento[]): Evento | undefined {
+  return evs.find((e) => e.dias <= 90 && e.campo !== 'f_fin');
+}
+
 export function puedeRenovarse(evs: Evento[]): boolean {
-  return evs.some((e) => e.dias <= 90 && e.campo !== 'f_fin');
+  return !!fechaRenovable(evs);
 }
 
 function tieneImporte(v: unknown): boolean {
@@ -109,15 +113,7 @@ function tarjetaAvisos(ctx: Ctx, doc: Documento, hoy: FechaIso, cambiado: () => 
   return h('div', { class: 'tarjeta' },
     h('h2', null, '🔔 Avisos'),
     evs.map((e) => h('p', null, e.dias < 0 ? '⚠️ ' : '⏰ ', h('span', null, textoAviso(doc, e.campo, e.dias, e.fecha, hoy)))),
-    puedeRenovarse(evs) && boton('prim', '✔ Ya lo he renovado o pagado', async () => {
-      if (!doc.periodo_meses) {
-        ctx.ir(`editar/${doc.id}`);
-        return;
-      }
-      await post(`/documentos/${doc.id}/renovar`, {});
-      aviso('Fechas actualizadas al siguiente periodo');
-      cambiado();
-    }),
+    puedeRenovarse(evs) && boton('prim', '✔ Ya lo he renovado o pagado', () => renovado(ctx, doc, evs, cambiado)),
     h('p', { class: 'suave' }, h('small', null, frasePlazos(dias))));
 }
 
@@ -127,6 +123,30 @@ function frasePlazos(dias: readonly number[]): string {
   if (dias.length === 1 && dias[0] === 0) return 'Te aviso el mismo día. Cámbialo en «Mi cuenta».';
   if (dias.length === 1 && dias[0] === 1) return 'Te aviso 1 día antes. Cámbialo en «Mi cuenta».';
   return `Te aviso ${dias.join(', ')} días antes. Cámbialo en «Mi cuenta».`;
+}
+
+/**
+ * A paper that repeats moves on a period, with a way back; one that does not opens the form at
+ * the date to change.
+ */
+async function renovado(ctx: Ctx, doc: Documento, evs: Evento[], cambiado: () => void): Promise<void> {
+  if (!doc.periodo_meses) {
+    ctx.ir(`editar/${doc.id}?fecha=${fechaRenovable(evs)!.campo}`);
+    return;
+  }
+  const antes = { f_vencimiento: doc.f_vencimiento ?? '', f_renovacion: doc.f_renovacion ?? '' };
+  await post(`/documentos/${doc.id}/renovar`, {});
+  aviso('Fechas actualizadas al siguiente periodo', {
+    texto: 'Deshacer',
+    fn: () => {
+      put(`/documentos/${doc.id}`, antes).then(() => {
+        aviso('Fechas como estaban');
+        // Drawn again only where the paper still shows.
+        if (ctx.ventana.location.hash === `#/papel/${doc.id}`) ctx.repintar();
+      }, error);
+    },
+  });
+  cambiado();
 }
 
 function tarjetaArchivos(doc: Documento, adjuntos: Adjunto[], cambiado: () => void): HTMLElement {

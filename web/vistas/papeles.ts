@@ -1,11 +1,11 @@
 // The list of active papers: searchable without regard to accents, filterable by group, in
 // sections by group. The search and the chosen group outlive the screen.
-import { accion, h, idioma, poner, t } from '../ui.ts';
+import { accion, h, idioma, loc, poner, t } from '../ui.ts';
 import { sinTildes } from '../tildes.ts';
-import { GRUPOS, grupoDe, plantilla, type ClaveGrupo } from '../plantillas.ts';
+import { CAMPOS_AVISO, GRUPOS, grupoDe, plantilla, type ClaveGrupo } from '../plantillas.ts';
 import { exportarPapeles } from '../exportar.ts';
 import type { Ctx } from '../contexto.ts';
-import type { Documento } from '../tipos.ts';
+import type { Documento, FechaIso } from '../tipos.ts';
 import { filaPapel, hoyDe } from './comun.ts';
 
 let filtro: ClaveGrupo | 'todos' = 'todos';
@@ -15,6 +15,46 @@ let texto = '';
 export function textoBuscable(doc: Documento, carpeta: string | undefined): string {
   return sinTildes([doc.titulo, doc.titular, doc.entidad, doc.numero, doc.notas,
     t(plantilla(doc.categoria).nombre), carpeta].map((v) => v ?? '').join(' '));
+}
+
+/** The words of a folded query. */
+export function palabrasDe(consulta: string): string[] {
+  return consulta.split(/\s+/).filter(Boolean);
+}
+
+/** Whether a folded text holds every word of a query, in any order; no words hold everywhere. */
+export function coincide(buscable: string, palabras: readonly string[]): boolean {
+  for (const p of palabras) if (!buscable.includes(p)) return false;
+  return true;
+}
+
+/**
+ * The date a paper sorts by: the earliest warning date that has passed (an end date that passed
+ * is over, not due), else the nearest one to come; none for a paper with neither.
+ */
+export function fechaOrden(doc: Documento, hoy: FechaIso): FechaIso | undefined {
+  let vencida: FechaIso | undefined;
+  let proxima: FechaIso | undefined;
+  for (const campo of CAMPOS_AVISO) {
+    const f = doc[campo];
+    if (!f) continue;
+    if (f < hoy) {
+      if (campo !== 'f_fin' && (!vencida || f < vencida)) vencida = f;
+    } else if (!proxima || f < proxima) proxima = f;
+  }
+  return vencida ?? proxima;
+}
+
+/** What falls due first comes first, overdue papers before all; then by title, papers without dates last. */
+export function ordenarPapeles(docs: readonly Documento[], hoy: FechaIso): Documento[] {
+  const claves = new Map(docs.map((d) => [d, fechaOrden(d, hoy)]));
+  const porTitulo = new Intl.Collator(loc(), { sensitivity: 'base', numeric: true });
+  return [...docs].sort((a, b) => {
+    const fa = claves.get(a);
+    const fb = claves.get(b);
+    if (fa !== fb) return fa === undefined ? 1 : fb === undefined ? -1 : fa < fb ? -1 : 1;
+    return porTitulo.compare(a.titulo ?? '', b.titulo ?? '');
+  });
 }
 
 /** One draw of the list: its papers, and the rows and searchable texts made once for them. */
@@ -33,9 +73,10 @@ interface Lista {
 }
 
 export async function render(ctx: Ctx): Promise<void> {
-  const docs = await ctx.cargarPapeles();
+  const cargados = await ctx.cargarPapeles();
   if (!ctx.sigue()) return;
   const hoy = hoyDe(ctx);
+  const docs = ordenarPapeles(cargados, hoy);
   const diasUsuario = ctx.estado.usuario?.avisos_dias;
 
   // Rows and searchable texts are made once per draw: a keystroke only picks among them.
@@ -88,7 +129,7 @@ function pintarLista(l: Lista): void {
     l.lengua = idioma();
     l.buscables.clear();
   }
-  const consulta = sinTildes(texto).trim();
+  const palabras = palabrasDe(sinTildes(texto));
   const chips: { clave: ClaveGrupo | 'todos'; ico: string; nombre: string }[] = [{ clave: 'todos', ico: '', nombre: 'Todos' }, ...GRUPOS.filter((g) => l.presentes.has(g.clave))];
   poner(l.barra, chips.map((g) => h('button', {
     type: 'button', class: g.clave === filtro ? 'activa' : '', 'aria-pressed': String(g.clave === filtro),
@@ -104,7 +145,7 @@ function pintarLista(l: Lista): void {
   const porGrupo = new Map<string, Documento[]>();
   docs.forEach((d, i) => {
     if (filtro !== 'todos' && grupos[i] !== filtro) return;
-    if (consulta && !l.buscable(d).includes(consulta)) return;
+    if (palabras.length && !coincide(l.buscable(d), palabras)) return;
     const lista = porGrupo.get(grupos[i]);
     if (lista) lista.push(d);
     else porGrupo.set(grupos[i], [d]);
