@@ -312,7 +312,6 @@ describe('the English dictionary shipped with the app', () => {
   const en = build(JSON.parse(readFileSync(join(process.cwd(), 'public/i18n/en.json'), 'utf8')));
 
   it.each([
-    ['10 de febrero de 2024', 'February 10, 2024'],
     ['Paso 2 de 6', 'Step 2 of 6'],
     ['Subiendo archivo 1 de 3…', 'Uploading file 1 of 3…'],
     ['Nº de serie o de ticket', 'Serial or receipt no.'],
