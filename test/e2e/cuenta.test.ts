@@ -84,9 +84,12 @@ describe('mi cuenta', () => {
   it('cambia a inglés y vuelve; el tema oscuro sigue tras recargar', async () => {
     const ana = await crearCuenta(servidor);
     const s = await sesion(ana, 'cuenta');
-    const idioma = s.pagina.locator('select[aria-label="Idioma"]');
+    const idioma = s.pagina.locator('select:has(option[value="ca"])');
     await idioma.selectOption('en');
     await expect.poll(() => s.pagina.evaluate(() => document.documentElement.lang)).toBe('en');
+    // Its label is translated like any other text; only the language names stay as they are.
+    await expect.poll(() => idioma.getAttribute('aria-label')).toBe('Language');
+    expect(await idioma.locator('option[value="de"]').textContent()).toBe('Deutsch');
     await expect.poll(async () => (await llamar<{ usuario: { idioma: string } }>(servidor, 'GET', '/auth/yo', undefined, ana.token)).usuario.idioma).toBe('en');
     await idioma.selectOption('es');
     await expect.poll(() => s.pagina.evaluate(() => document.documentElement.lang)).toBe('es');
@@ -98,7 +101,7 @@ describe('mi cuenta', () => {
     await s.pagina.getByRole('heading', { name: 'My account' }).waitFor();
     const etiqueta15 = s.pagina.locator('label.check', { has: s.pagina.locator('input[value="15"]') });
     await expect.poll(() => etiqueta15.textContent()).toContain('15 days');
-    await s.pagina.locator('select[aria-label="Idioma"]').selectOption('es');
+    await idioma.selectOption('es');
     await s.pagina.getByRole('heading', { name: 'Mi cuenta' }).waitFor();
     await expect.poll(() => etiqueta15.textContent()).toContain('15 días');
 
