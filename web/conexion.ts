@@ -53,7 +53,6 @@ export interface Conexion {
 
 export function conectar(e: EntornoConexion): Conexion {
   const { ventana } = e;
-  const doc = ventana.document;
   if (ventana.indexedDB && ventana.crypto?.subtle) {
     usarCopia(crearCopia(cajonIndexedDB(ventana.indexedDB), { resumen: resumenToken }));
   }
@@ -62,32 +61,7 @@ export function conectar(e: EntornoConexion): Conexion {
   // Something on the page stands in for the server (the copy) or is missing for want of it.
   let falto = false;
   let probando: Promise<void> | null = null;
-  let franja: HTMLElement | null = null;
-  let texto: HTMLElement | null = null;
-
-  function mostrar(si: boolean): void {
-    if (si && !franja) {
-      if (!doc.getElementById('velnora-sin-red-css')) {
-        doc.head.appendChild(h('style', { id: 'velnora-sin-red-css' }, CSS));
-      }
-      texto = h('span');
-      franja = h('div', { class: 'sin-red', role: 'status' },
-        h('strong', null, 'Sin conexión'), texto,
-        h('button', { type: 'button', class: 'plano peq', onclick: () => void probar() }, 'Reintentar'));
-      const raiz = doc.getElementById('app');
-      doc.body.insertBefore(franja, raiz && raiz.parentNode === doc.body ? raiz : doc.body.firstChild);
-      // The header sticks just below the strip, whatever its height on this screen.
-      const medir = () => doc.documentElement.style.setProperty('--alto-sin-red', `${franja?.offsetHeight ?? 0}px`);
-      if (typeof ResizeObserver === 'function') new ResizeObserver(medir).observe(franja);
-      medir();
-    }
-    if (!franja || !texto) return;
-    poner(texto, hayToken()
-      ? 'Ves lo guardado en este dispositivo; para cambiar algo hace falta internet.'
-      : 'Para entrar hace falta internet.');
-    franja.hidden = !si;
-    doc.documentElement.classList.toggle('con-sin-red', si);
-  }
+  const mostrar = crearFranja(ventana.document, () => void probar());
 
   function perdida(): void {
     sinRed = true;
@@ -121,13 +95,7 @@ export function conectar(e: EntornoConexion): Conexion {
     perdida();
   });
 
-  const alDesconectar = () => perdida();
-  const alConectar = () => void probar();
-  const alVolver = () => { if (sinRed && doc.visibilityState === 'visible') void probar(); };
-  ventana.addEventListener('offline', alDesconectar);
-  ventana.addEventListener('online', alConectar);
-  doc.addEventListener('visibilitychange', alVolver);
-  const reloj = ventana.setInterval(() => { if (sinRed && doc.visibilityState === 'visible') void probar(); }, CADA);
+  const dejarDeEscuchar = escucharRed(ventana, { perdida, probar, sinRed: () => sinRed });
   if (ventana.navigator.onLine === false) perdida();
 
   registrarTrabajador(ventana);
@@ -137,13 +105,57 @@ export function conectar(e: EntornoConexion): Conexion {
     sinRed: () => sinRed,
     probar,
     detener() {
-      ventana.removeEventListener('offline', alDesconectar);
-      ventana.removeEventListener('online', alConectar);
-      doc.removeEventListener('visibilitychange', alVolver);
-      ventana.clearInterval(reloj);
+      dejarDeEscuchar();
       cuandoCambieElAlcance(() => {});
       usarCopia(null);
     },
+  };
+}
+
+/** The strip above the shell, made the first time it is shown; answers the function that shows or hides it. */
+function crearFranja(doc: Document, reintentar: () => void): (si: boolean) => void {
+  let franja: HTMLElement | null = null;
+  let texto: HTMLElement | null = null;
+  return (si) => {
+    if (si && !franja) {
+      if (!doc.getElementById('velnora-sin-red-css')) {
+        doc.head.appendChild(h('style', { id: 'velnora-sin-red-css' }, CSS));
+      }
+      texto = h('span');
+      franja = h('div', { class: 'sin-red', role: 'status' },
+        h('strong', null, 'Sin conexión'), texto,
+        h('button', { type: 'button', class: 'plano peq', onclick: reintentar }, 'Reintentar'));
+      const raiz = doc.getElementById('app');
+      doc.body.insertBefore(franja, raiz && raiz.parentNode === doc.body ? raiz : doc.body.firstChild);
+      // The header sticks just below the strip, whatever its height on this screen.
+      const medir = () => doc.documentElement.style.setProperty('--alto-sin-red', `${franja?.offsetHeight ?? 0}px`);
+      if (typeof ResizeObserver === 'function') new ResizeObserver(medir).observe(franja);
+      medir();
+    }
+    if (!franja || !texto) return;
+    poner(texto, hayToken()
+      ? 'Ves lo guardado en este dispositivo; para cambiar algo hace falta internet.'
+      : 'Para entrar hace falta internet.');
+    franja.hidden = !si;
+    doc.documentElement.classList.toggle('con-sin-red', si);
+  };
+}
+
+/** The browser's word on the connection, and a probe every so often while offline and seen; answers how to stop. */
+function escucharRed(ventana: Window, red: { perdida: () => void; probar: () => Promise<void>; sinRed: () => boolean }): () => void {
+  const doc = ventana.document;
+  const alDesconectar = () => red.perdida();
+  const alConectar = () => void red.probar();
+  const alVolver = () => { if (red.sinRed() && doc.visibilityState === 'visible') void red.probar(); };
+  ventana.addEventListener('offline', alDesconectar);
+  ventana.addEventListener('online', alConectar);
+  doc.addEventListener('visibilitychange', alVolver);
+  const reloj = ventana.setInterval(alVolver, CADA);
+  return () => {
+    ventana.removeEventListener('offline', alDesconectar);
+    ventana.removeEventListener('online', alConectar);
+    doc.removeEventListener('visibilitychange', alVolver);
+    ventana.clearInterval(reloj);
   };
 }
 

@@ -38,6 +38,17 @@ function formLinea(campo: HTMLInputElement, texto: string, clase: string, fn: ()
 // The sheet open on this screen, closed when the screen goes so it never lingers over another.
 let abierta: { cerrar: () => void } | null = null;
 
+/** One folder's open sheet: what its parts draw from, and how they go on after a change. */
+interface HojaCarpeta {
+  ctx: Ctx;
+  carpeta: Carpeta;
+  det: DetalleCarpeta;
+  administra: boolean;
+  cerrar: () => void;
+  /** Draws the sheet again from the server, after a change within the folder. */
+  reabrir: () => void;
+}
+
 export function abrirCarpeta(ctx: Ctx, carpeta: Carpeta): void {
   const cuerpo = h('div', null, h('p', { class: 'vacio' }, 'Cargando…'));
   const sheet = hoja(carpeta.nombre, cuerpo, () => { if (abierta === sheet) abierta = null; });
@@ -51,72 +62,98 @@ export function abrirCarpeta(ctx: Ctx, carpeta: Carpeta): void {
 
   get(`/carpetas/${carpeta.id}`).then((r) => {
     const det = r as unknown as DetalleCarpeta;
-    const miembros = det.miembros ?? [];
-    const invitaciones = det.invitaciones ?? [];
-    const administra = det.carpeta?.rol === 'admin';
-    const personal = !!carpeta.personal;
-    const soloYo = miembros.length <= 1;
-    const unica = personal && ctx.estado.carpetas.length <= 1;
-
-    const correo = h('input', {
-      type: 'email', name: 'email', inputmode: 'email', autocomplete: 'email', nt: true,
-      placeholder: 'nombre@ejemplo.com', 'aria-label': 'Correo',
-    }) as HTMLInputElement;
-    const nombre = h('input', { name: 'nombre', maxlength: 80, nt: true, value: det.carpeta?.nombre ?? carpeta.nombre, 'aria-label': 'Nombre' }) as HTMLInputElement;
-
-    poner(cuerpo,
-      h('p', { class: 'suave' }, h('span', null, personal ? 'Tu carpeta personal.' : 'Carpeta compartida.'), ' ',
-        h('span', null, det.papeles === 1 ? '1 papel' : `${det.papeles ?? 0} papeles`)),
-      h('h3', null, 'Personas'),
-      h('ul', { class: 'lista' }, miembros.map((m) => h('li', null,
-        avatar(m),
-        h('div', { class: 'cuerpo' }, nt(m.nombre, 'div', { class: 'titulo' }), nt(m.email, 'div', { class: 'detalle' })),
-        m.rol === 'admin' && h('span', { class: 'chip prim' }, 'Administra'),
-        administra && m.id !== det.yo && boton('Quitar', 'peligro peq', async () => {
-          if (!await confirmar('Esa persona dejará de ver los papeles de esta carpeta.', 'Quitar', true)) return;
-          await del(`/carpetas/${carpeta.id}/miembros/${m.id}`);
-          reabrir();
-        })))),
-      invitaciones.length > 0 && [
-        h('h3', null, 'Invitaciones pendientes'),
-        h('ul', { class: 'lista' }, invitaciones.map((inv) => h('li', null,
-          h('span', { 'aria-hidden': 'true' }, '✉️'),
-          nt(inv.email, 'div', { class: 'cuerpo' }),
-          boton('Anular', 'peq', async () => {
-            await del(`/carpetas/${carpeta.id}/invitaciones/${inv.id}`);
-            reabrir();
-          })))),
-      ],
-      h('h3', null, 'Invitar por correo'),
-      h('p', { class: 'suave' }, 'Verá y podrá editar todos los papeles de esta carpeta, y recibirá también los avisos.'),
-      formLinea(correo, 'Invitar', 'prim', async () => {
-        const r = await post(`/carpetas/${carpeta.id}/invitar`, { email: correo.value.trim() });
-        aviso(r.correo_enviado ? 'Invitación enviada por correo' : 'Invitación creada (el correo no ha salido; díselo tú)');
-        reabrir();
-      }),
-      administra && [
-        h('h3', null, 'Nombre'),
-        formLinea(nombre, 'Guardar', '', async () => {
-          await put(`/carpetas/${carpeta.id}`, { nombre: nombre.value });
-          aviso('Guardado');
-          sheet.cerrar();
-          refrescar(ctx);
-        }),
-      ],
-      !unica && h('div', { class: 'botones' }, boton(soloYo ? 'Borrar la carpeta' : 'Salir de la carpeta', 'peligro ancho', async () => {
-        const si = soloYo
-          ? await confirmar(t(!det.papeles ? 'Se borrará la carpeta. No se puede deshacer.'
-            : det.papeles === 1 ? 'Se borrará la carpeta con su papel y sus archivos. No se puede deshacer.'
-              : `Se borrará la carpeta con sus ${det.papeles} papeles y sus archivos. No se puede deshacer.`), 'Borrar', true)
-          : await confirmar(t('Dejarás de ver los papeles de esta carpeta.'), 'Salir', true);
-        if (!si) return;
-        await del(soloYo ? `/carpetas/${carpeta.id}` : `/carpetas/${carpeta.id}/miembros/${det.yo}`);
-        sheet.cerrar();
-        refrescar(ctx);
-      })),
-    );
+    pintarHoja(cuerpo, { ctx, carpeta, det, administra: det.carpeta?.rol === 'admin', cerrar: sheet.cerrar, reabrir });
   }, (e: unknown) => {
     poner(cuerpo, h('p', { class: 'vacio' }, mensajeDe(e)));
+  });
+}
+
+function pintarHoja(cuerpo: HTMLElement, s: HojaCarpeta): void {
+  const { ctx, carpeta, det } = s;
+  const personal = !!carpeta.personal;
+  const unica = personal && ctx.estado.carpetas.length <= 1;
+  poner(cuerpo,
+    h('p', { class: 'suave' }, h('span', null, personal ? 'Tu carpeta personal.' : 'Carpeta compartida.'), ' ',
+      h('span', null, det.papeles === 1 ? '1 papel' : `${det.papeles ?? 0} papeles`)),
+    personas(s),
+    invitacionesPendientes(s),
+    invitar(s),
+    s.administra && renombrar(s),
+    !unica && h('div', { class: 'botones' }, botonDejar(s)),
+  );
+}
+
+function personas({ carpeta, det, administra, reabrir }: HojaCarpeta): HTMLElement[] {
+  return [
+    h('h3', null, 'Personas'),
+    h('ul', { class: 'lista' }, (det.miembros ?? []).map((m) => h('li', null,
+      avatar(m),
+      h('div', { class: 'cuerpo' }, nt(m.nombre, 'div', { class: 'titulo' }), nt(m.email, 'div', { class: 'detalle' })),
+      m.rol === 'admin' && h('span', { class: 'chip prim' }, 'Administra'),
+      administra && m.id !== det.yo && boton('Quitar', 'peligro peq', async () => {
+        if (!await confirmar('Esa persona dejará de ver los papeles de esta carpeta.', 'Quitar', true)) return;
+        await del(`/carpetas/${carpeta.id}/miembros/${m.id}`);
+        reabrir();
+      })))),
+  ];
+}
+
+function invitacionesPendientes({ carpeta, det, reabrir }: HojaCarpeta): HTMLElement[] | false {
+  const invitaciones = det.invitaciones ?? [];
+  return invitaciones.length > 0 && [
+    h('h3', null, 'Invitaciones pendientes'),
+    h('ul', { class: 'lista' }, invitaciones.map((inv) => h('li', null,
+      h('span', { 'aria-hidden': 'true' }, '✉️'),
+      nt(inv.email, 'div', { class: 'cuerpo' }),
+      boton('Anular', 'peq', async () => {
+        await del(`/carpetas/${carpeta.id}/invitaciones/${inv.id}`);
+        reabrir();
+      })))),
+  ];
+}
+
+function invitar({ carpeta, reabrir }: HojaCarpeta): HTMLElement[] {
+  const correo = h('input', {
+    type: 'email', name: 'email', inputmode: 'email', autocomplete: 'email', nt: true,
+    placeholder: 'nombre@ejemplo.com', 'aria-label': 'Correo',
+  }) as HTMLInputElement;
+  return [
+    h('h3', null, 'Invitar por correo'),
+    h('p', { class: 'suave' }, 'Verá y podrá editar todos los papeles de esta carpeta, y recibirá también los avisos.'),
+    formLinea(correo, 'Invitar', 'prim', async () => {
+      const r = await post(`/carpetas/${carpeta.id}/invitar`, { email: correo.value.trim() });
+      aviso(r.correo_enviado ? 'Invitación enviada por correo' : 'Invitación creada (el correo no ha salido; díselo tú)');
+      reabrir();
+    }),
+  ];
+}
+
+function renombrar({ ctx, carpeta, det, cerrar }: HojaCarpeta): HTMLElement[] {
+  const nombre = h('input', { name: 'nombre', maxlength: 80, nt: true, value: det.carpeta?.nombre ?? carpeta.nombre, 'aria-label': 'Nombre' }) as HTMLInputElement;
+  return [
+    h('h3', null, 'Nombre'),
+    formLinea(nombre, 'Guardar', '', async () => {
+      await put(`/carpetas/${carpeta.id}`, { nombre: nombre.value });
+      aviso('Guardado');
+      cerrar();
+      refrescar(ctx);
+    }),
+  ];
+}
+
+/** Alone in the folder the person deletes it; with others they leave it. */
+function botonDejar({ ctx, carpeta, det, cerrar }: HojaCarpeta): HTMLButtonElement {
+  const soloYo = (det.miembros ?? []).length <= 1;
+  return boton(soloYo ? 'Borrar la carpeta' : 'Salir de la carpeta', 'peligro ancho', async () => {
+    const si = soloYo
+      ? await confirmar(t(!det.papeles ? 'Se borrará la carpeta. No se puede deshacer.'
+        : det.papeles === 1 ? 'Se borrará la carpeta con su papel y sus archivos. No se puede deshacer.'
+          : `Se borrará la carpeta con sus ${det.papeles} papeles y sus archivos. No se puede deshacer.`), 'Borrar', true)
+      : await confirmar(t('Dejarás de ver los papeles de esta carpeta.'), 'Salir', true);
+    if (!si) return;
+    await del(soloYo ? `/carpetas/${carpeta.id}` : `/carpetas/${carpeta.id}/miembros/${det.yo}`);
+    cerrar();
+    refrescar(ctx);
   });
 }
 
